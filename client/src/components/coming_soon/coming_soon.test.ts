@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import type { Component } from 'vue'
+import ComRole from '../com_role/com_role.vue'
+import ComBag from '../com_bag/com_bag.vue'
+import ComFight from '../com_fight/com_fight.vue'
+import ComTown from '../com_town/com_town.vue'
+import ComActive from '../com_active/com_active.vue'
+import ComWelfare from '../com_welfare/com_welfare.vue'
+import ComRank from '../com_rank/com_rank.vue'
+import ComMail from '../com_mail/com_mail.vue'
+import ComSetting from '../com_setting/com_setting.vue'
+
+describe('features not yet open', () => {
+  it.each([
+    [ComRole, '角色'],
+    [ComBag, '背包'],
+    [ComFight, '历练'],
+    [ComTown, '市场'],
+  ] as [Component, string][])('tab %#: opens and says so', (tab, title) => {
+    const w = mount(tab)
+    ;(w.vm as unknown as { open: () => void }).open()
+    expect(w.text()).toBe(title + '该功能即将开放，敬请期待')
+  })
+
+  it.each([
+    [ComActive, '活动'],
+    [ComWelfare, '功能'],
+    [ComRank, '排行'],
+    [ComMail, '邮件'],
+    [ComSetting, '设置'],
+  ] as [Component, string][])(
+    'panel %#: opens, says so and reports change 1 on close',
+    async (panel, title) => {
+      document.body.innerHTML = ''
+      const w = mount(panel, { attachTo: document.body })
+      ;(w.vm as unknown as { open: () => void }).open()
+      await flushPromises()
+      expect(document.body.textContent).toContain(title + '该功能即将开放，敬请期待')
+      document.querySelector<HTMLElement>('.center-popup__title')!.click()
+      await flushPromises()
+      expect(w.emitted('change')).toEqual([[1]])
+      w.unmount()
+    },
+  )
+})

@@ -1,0 +1,20 @@
+// The kit of controls: thin typed wrappers over Vant, registered globally and importable one by one.
+import type { App } from 'vue'
+import TButton from './TButton.vue'
+import CenterPopup from './CenterPopup.vue'
+import CountUp from './CountUp.vue'
+import RichText from './RichText.vue'
+import NoticeTicker from './NoticeTicker.vue'
+
+export { TButton, CenterPopup, CountUp, RichText, NoticeTicker }
+export { useTimers, type Timers, type TimerId } from './useTimers'
+
+export const kit = {
+  install(app: App) {
+    app.component('TButton', TButton)
+    app.component('CenterPopup', CenterPopup)
+    app.component('CountUp', CountUp)
+    app.component('RichText', RichText)
+    app.component('NoticeTicker', NoticeTicker)
+  },
+}

@@ -1,0 +1,178 @@
+/* eslint-disable vue/one-component-per-file -- the page's children are stood in for here */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import { EventBus } from '@/stores/eventBus'
+import { useCounterStore } from '@/stores/counter'
+
+const { opened, api } = vi.hoisted(() => ({
+  opened: [] as string[],
+  api: { GetActorInfo: vi.fn(), GetMessage: vi.fn() },
+}))
+
+vi.mock('@/api', () => api)
+
+const { connects } = vi.hoisted(() => ({ connects: [] as string[] }))
+vi.mock('@/platform/socket', () => ({
+  connectSocket: (url: string) => {
+    connects.push(url)
+    return { send: () => Promise.resolve(), close: () => undefined }
+  },
+}))
+
+// Tabs and panels are stood in for by components that record their `open` and can report closing.
+vi.mock('@/components/com_topbar/com_topbar.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return { default: defineComponent({ render: () => h('div') }) }
+})
+function openable(name: string) {
+  return async () => {
+    const { defineComponent, h } = await import('vue')
+    return {
+      default: defineComponent({
+        name,
+        emits: ['change'],
+        setup(_, { expose, emit }) {
+          expose({ open: () => opened.push(name) })
+          return () => h('button', { class: 'stub-' + name, onClick: () => emit('change', 1) }, name)
+        },
+      }),
+    }
+  }
+}
+vi.mock('@/components/com_main/com_main.vue', openable('com_main'))
+vi.mock('@/components/com_role/com_role.vue', openable('com_role'))
+vi.mock('@/components/com_bag/com_bag.vue', openable('com_bag'))
+vi.mock('@/components/com_fight/com_fight.vue', openable('com_fight'))
+vi.mock('@/components/com_town/com_town.vue', openable('com_town'))
+vi.mock('@/components/com_chat/com_chat.vue', openable('com_chat'))
+vi.mock('@/components/com_active/com_active.vue', openable('com_active'))
+vi.mock('@/components/com_welfare/com_welfare.vue', openable('com_welfare'))
+vi.mock('@/components/com_rank/com_rank.vue', openable('com_rank'))
+vi.mock('@/components/com_mail/com_mail.vue', openable('com_mail'))
+vi.mock('@/components/com_setting/com_setting.vue', openable('com_setting'))
+
+import MainPage from './main.vue'
+
+const toasts: string[] = []
+const QuickMessage = defineComponent({
+  setup(_, { expose }) {
+    expose({ show: (o: { msg: string }) => toasts.push(o.msg) })
+    return () => h('div')
+  },
+})
+
+function actorInfo(actor: Record<string, unknown>) {
+  return { Actor: actor, Tqk: {}, MajorList: [], MemoirList: [], memoircount: 0, shtime: 1 }
+}
+
+async function mountPage(actor: Record<string, unknown>, chat: unknown[] = []) {
+  api.GetActorInfo.mockResolvedValue(actorInfo(actor))
+  api.GetMessage.mockResolvedValue(chat)
+  const w = mount(MainPage, { global: { stubs: { QuickMessage, ZeroLoading: true } } })
+  await flushPromises()
+  return w
+}
+
+async function tap(w: Awaited<ReturnType<typeof mountPage>>, label: string) {
+  const btn = w.findAll('button').find((b) => b.text() === label)
+  if (!btn) throw new Error('no button ' + label)
+  // Past the buttons' 300 ms throttle, as a player's separate taps are.
+  vi.advanceTimersByTime(300)
+  await btn.trigger('click')
+  vi.advanceTimersByTime(10)
+  await flushPromises()
+}
+
+describe('main page', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    vi.useFakeTimers()
+    opened.length = 0
+    toasts.length = 0
+    connects.length = 0
+    localStorage.clear()
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('loads the character, shows the world tab without opening it, and the last chat line', async () => {
+    const w = await mountPage({ lv: 1, trade: 0 }, [{ chatname: '甲', noticetxt: '<b>你好</b>', lv: 1 }])
+    expect(useCounterStore().actor.lv).toBe(1)
+    expect(w.find('.stub-com_main').exists()).toBe(true)
+    expect(opened).toEqual([])
+    expect(w.find('.chat-line').text()).toBe('[世界]甲:<b>你好</b>')
+  })
+
+  it('connects the push channel on load only when none is open (first session after sign-in)', async () => {
+    localStorage.setItem('token', JSON.stringify('t1'))
+    await mountPage({ lv: 1 })
+    expect(connects).toHaveLength(1)
+    expect(connects[0]).toContain('token=t1')
+    await mountPage({ lv: 1 })
+    expect(connects).toHaveLength(1)
+  })
+
+  it('keeps the greeting when there is no chat, and follows pushed chat', async () => {
+    const w = await mountPage({ lv: 1 })
+    expect(w.find('.chat-line').text()).toBe('[世界]za:游戏愉快')
+    EventBus.emit('chat', { chatname: '乙', noticetxt: '来了', lv: 3 })
+    await flushPromises()
+    expect(w.find('.chat-line').text()).toBe('[世界]乙:来了')
+    w.unmount()
+    // Only the page's own handler is gone; the bus keeps working for others.
+    EventBus.emit('chat', { chatname: '丙', noticetxt: 'x' })
+  })
+
+  it('guards chat below the third realm and rank below the fifth', async () => {
+    const w = await mountPage({ lv: 2 })
+    await w.find('.chat-line').trigger('click')
+    vi.advanceTimersByTime(10)
+    await tap(w, '排行')
+    expect(toasts).toEqual(['铁树境<第三境>开启世界聊天', '蒸笼境<第五境>开启排行榜'])
+    expect(w.find('.stub-com_chat').exists()).toBe(false)
+    expect(w.find('.stub-com_rank').exists()).toBe(false)
+  })
+
+  it('opens a panel 10 ms after creating it and removes it on change 1', async () => {
+    const w = await mountPage({ lv: 5 })
+    await w.find('.chat-line').trigger('click')
+    await flushPromises()
+    expect(w.find('.stub-com_chat').exists()).toBe(true)
+    expect(opened).toEqual([])
+    vi.advanceTimersByTime(10)
+    expect(opened).toEqual(['com_chat'])
+    await tap(w, '排行')
+    expect(opened).toEqual(['com_chat', 'com_rank'])
+    await w.find('.stub-com_chat').trigger('click')
+    expect(w.find('.stub-com_chat').exists()).toBe(false)
+    expect(w.find('.stub-com_rank').exists()).toBe(true)
+  })
+
+  it('keeps the tab on market without trade, does not reopen the world tab, opens others', async () => {
+    const w = await mountPage({ lv: 1, trade: 0 })
+    await tap(w, '市场')
+    expect(toasts).toEqual(['暂未开启权限'])
+    expect(w.find('.stub-com_main').exists()).toBe(true)
+    await tap(w, '世界')
+    expect(opened).toEqual([])
+    await tap(w, '背包')
+    expect(w.find('.stub-com_main').exists()).toBe(false)
+    expect(opened).toEqual(['com_bag'])
+    await tap(w, '世界')
+    expect(opened).toEqual(['com_bag', 'com_main'])
+  })
+
+  it('puts pushed great events in front and runs the notice ticker', async () => {
+    const w = await mountPage({ lv: 1 })
+    useCounterStore().major = [{ type: 9, name: 'a', fbname: '', wpname: '' }]
+    EventBus.emit('major', { type: 3, name: 'b', fbname: 1, wpname: '' })
+    expect(useCounterStore().major.map((m) => m.name)).toEqual(['b', 'a'])
+    EventBus.emit('notice', '维护公告')
+    await flushPromises()
+    expect(w.find('.ticker').exists()).toBe(true)
+    vi.advanceTimersByTime(15_000)
+    await flushPromises()
+    expect(w.find('.ticker').exists()).toBe(false)
+  })
+})

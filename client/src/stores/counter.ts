@@ -1,0 +1,55 @@
+// The game state store `counter`: the character as the server last sent it, plus the loading flag.
+// Screens read it directly; after a successful call they may correct a field in place.
+import { defineStore } from 'pinia'
+import type { Actor, ActorInfo, EquipRecord, MajorRecord, MemoirRecord, Tqk } from './types'
+
+export interface CounterState {
+  actor: Actor
+  /** Undefined after a load whose answer had no privilege record. */
+  tqk: Tqk | undefined
+  major: MajorRecord[]
+  memoir: MemoirRecord[]
+  memoircount: number
+  shtime: number
+  equip: Record<number, EquipRecord>
+  isLoading: boolean
+}
+
+export const useCounterStore = defineStore('counter', {
+  state: (): CounterState => ({
+    actor: {},
+    tqk: {},
+    major: [],
+    memoir: [],
+    memoircount: 0,
+    shtime: 0,
+    equip: {},
+    isLoading: false,
+  }),
+  actions: {
+    setloading(flag: boolean) {
+      this.isLoading = flag
+    },
+    /**
+     * Replaces the six fields wholesale from GetActorInfo's data. A missing privilege record leaves `tqk`
+     * without a value (its readers show nothing); the other parts fall back to empty so no screen breaks on them.
+     */
+    setinfo(data: ActorInfo) {
+      const d = data ?? {}
+      this.actor = d.Actor ?? {}
+      this.tqk = d.Tqk
+      this.major = Array.isArray(d.MajorList) ? d.MajorList : []
+      this.memoir = Array.isArray(d.MemoirList) ? d.MemoirList : []
+      this.memoircount = Number(d.memoircount) || 0
+      this.shtime = Number(d.shtime) || 0
+    },
+    /** Rebuilds the worn equipment by kind from RoleInfo's equiplist; a later record of a kind wins. */
+    setequip(list: EquipRecord[]) {
+      const equip: Record<number, EquipRecord> = {}
+      for (const rec of Array.isArray(list) ? list : []) {
+        if (rec && Number(rec.type) > 0) equip[Number(rec.type)] = rec
+      }
+      this.equip = equip
+    },
+  },
+})

@@ -1,0 +1,109 @@
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { useWsStore } from './websocket'
+import { EventBus, type AppEventName } from './eventBus'
+import { connectSocket, type SocketHandlers } from '@/platform/socket'
+import { setStorageSync } from '@/platform/storage'
+
+vi.mock('@/platform/socket', () => ({ connectSocket: vi.fn() }))
+
+interface FakeSocket {
+  url: string
+  handlers: SocketHandlers
+  close: Mock<() => void>
+  send: Mock<(text: string) => Promise<void>>
+}
+
+let sockets: FakeSocket[] = []
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  sockets = []
+  vi.mocked(connectSocket).mockImplementation((url, handlers) => {
+    const s: FakeSocket = { url, handlers, close: vi.fn(), send: vi.fn((_text: string) => Promise.resolve()) }
+    sockets.push(s)
+    return s
+  })
+})
+
+const EVENTS: AppEventName[] = ['chat', 'major', 'pjt', 'pjtwg', 'pjtsljs', 'notice']
+
+function listenAll() {
+  const seen: [string, unknown][] = []
+  const hs = EVENTS.map((name) => {
+    const h = (d: unknown) => seen.push([name, d])
+    EventBus.on(name, h)
+    return () => EventBus.off(name, h)
+  })
+  return { seen, stop: () => hs.forEach((off) => off()) }
+}
+
+describe('ws', () => {
+  it('does not connect without a token', () => {
+    useWsStore().websocketInit()
+    expect(connectSocket).not.toHaveBeenCalled()
+    expect(useWsStore().socket).toBeNull()
+  })
+
+  it('turns each frame into one event; unknown codes and garbage are dropped without harm', () => {
+    setStorageSync('token', 'a b')
+    const ws = useWsStore()
+    ws.websocketInit()
+    expect(sockets[0].url).toMatch(/^ws:\/\/[^/]+:8777\/websocket\?token=a%20b$/)
+    const { seen, stop } = listenAll()
+    const frames = [
+      { type: 8888, data: { chatname: 'n', lv: 3, noticetxt: 'hi' } },
+      { type: 8889, data: { type: 1 } },
+      { type: 8890, data: 'nobody' },
+      'not json {',
+      'null',
+      { type: 8891, data: { id: 1 } },
+      { type: 8892, data: { id: 1, name: 'w' } },
+      { type: 8893, data: { id: 1 } },
+      { type: '9000', data: '维护通知' },
+      { data: 'no type' },
+    ]
+    for (const f of frames) sockets[0].handlers.onMessage!(typeof f === 'string' ? f : JSON.stringify(f))
+    stop()
+    expect(seen).toEqual([
+      ['chat', { chatname: 'n', lv: 3, noticetxt: 'hi' }],
+      ['major', { type: 1 }],
+      ['pjt', { id: 1 }],
+      ['pjtwg', { id: 1, name: 'w' }],
+      ['pjtsljs', { id: 1 }],
+      ['notice', '维护通知'],
+    ])
+  })
+
+  it('a new connect closes the one it replaces, so nothing arrives twice', () => {
+    setStorageSync('token', 't')
+    const ws = useWsStore()
+    ws.websocketInit()
+    ws.websocketInit()
+    expect(sockets).toHaveLength(2)
+    expect(sockets[0].close).toHaveBeenCalledOnce()
+    expect(sockets[1].close).not.toHaveBeenCalled()
+    expect(ws.socket).toBe(sockets[1])
+  })
+
+  it('logs the connection and send outcomes with their locations', async () => {
+    const out = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    setStorageSync('token', 't')
+    const ws = useWsStore()
+    ws.websocketInit()
+    sockets[0].handlers.onOpen!()
+    sockets[0].handlers.onError!('refused')
+    await ws.websocketSend('x')
+    sockets[0].send.mockImplementationOnce(() => Promise.reject(new Error('closed')))
+    await ws.websocketSend('y')
+    expect(out.mock.calls.map((c) => c[0])).toEqual([
+      '[log] at stores/websocket:26 WebSocket连接成功',
+      '[log] at stores/websocket:55 发送成功',
+      '[log] at stores/websocket:59 发送失败',
+    ])
+    expect(err.mock.calls).toEqual([['[error] at stores/websocket:29 WebSocket连接失败', 'refused']])
+    expect(ws.socket).toBeNull()
+  })
+})

@@ -1,0 +1,208 @@
+import type { Config } from '../config'
+import { isVersionText } from '../config'
+import type { Database } from '../db'
+import { setAnnouncedVersion } from '../game/entry/version'
+import { announceMajor, parseMajor } from '../game/world/majors'
+import type { PushHub } from '../push/hub'
+
+/**
+ * The operator's commands, one table. Each runs the same way through the admin endpoint of a running
+ * server (with its push hub) and straight on the database when no server runs (push is null then).
+ */
+export interface AdminContext {
+  config: Config
+  db: Database
+  push: PushHub | null
+}
+
+export interface AdminCommand {
+  name: string
+  usage: string
+  run(ctx: AdminContext, args: string[]): unknown
+}
+
+/** A refused command: the CLI prints `{ code: 1, msg }` and exits non-zero. */
+export class AdminError extends Error {}
+
+const MAX_AMOUNT = 1_000_000_000_000
+
+/** Columns `set` may change, with the values each accepts. Only these names ever reach the SQL. */
+export const SETTABLE: Record<string, [min: number, max: number]> = {
+  lv: [0, 100_000],
+  world: [1, 3],
+  merits: [0, MAX_AMOUNT],
+  domind: [0, MAX_AMOUNT],
+  zcoins: [0, MAX_AMOUNT],
+  vip: [0, 100],
+  trade: [0, 1],
+  baglv: [0, 10],
+  IsSpeak: [0, 1],
+}
+
+/** Currencies are catalogue items too; giving one adds to the character's balance. */
+const CURRENCY_ITEMS: Record<number, string> = { 1: 'merits', 2: 'domind', 4: 'zcoins' }
+
+function wholeNumber(text: string | undefined, what: string, min: number, max: number): number {
+  if (text === undefined || !/^-?\d+$/.test(text)) throw new AdminError(`${what}必须是整数`)
+  const n = Number(text)
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw new AdminError(`${what}必须在${min}到${max}之间`)
+  return n
+}
+
+/** Takes `--server N` out of the arguments (role names are unique per server only). */
+function serverOption(args: string[]): { rest: string[]; serverId: number | null } {
+  const i = args.indexOf('--server')
+  if (i < 0) return { rest: args, serverId: null }
+  const serverId = wholeNumber(args[i + 1], '区服号', 1, 1_000_000)
+  return { rest: [...args.slice(0, i), ...args.slice(i + 2)], serverId }
+}
+
+interface ActorRef {
+  id: number
+  name: string
+  server_id: number
+}
+
+function findActor(db: Database, name: string | undefined, serverId: number | null): ActorRef {
+  if (!name) throw new AdminError('请给出角色名')
+  const rows = (
+    serverId === null
+      ? db.prepare('SELECT id, name, server_id FROM actors WHERE name = ?').all(name)
+      : db
+          .prepare('SELECT id, name, server_id FROM actors WHERE name = ? AND server_id = ?')
+          .all(name, serverId)
+  ) as ActorRef[]
+  if (rows.length === 0) throw new AdminError(`角色不存在：${name}`)
+  if (rows.length > 1) {
+    throw new AdminError(
+      `多个区服都有角色「${name}」（${rows.map((r) => r.server_id).join('、')}），请加 --server <区服号>`,
+    )
+  }
+  return rows[0]
+}
+
+function need(args: string[], n: number, usage: string): void {
+  if (args.length < n) throw new AdminError(`用法：${usage}`)
+}
+
+export const COMMANDS: AdminCommand[] = [
+  {
+    name: 'players',
+    usage: 'players',
+    run: ({ db }) =>
+      db
+        .prepare(
+          `SELECT a.id, a.name, a.server_id AS serverId, u.username AS account, a.sex, a.lv, a.world, a.merits,
+             a.domind, a.zcoins, a.vip, a.trade, a.baglv, a.IsSpeak
+           FROM actors a JOIN accounts u ON u.id = a.account_id ORDER BY a.server_id, a.id`,
+        )
+        .all(),
+  },
+  {
+    name: 'set',
+    usage: `set <角色名> <${Object.keys(SETTABLE).join('|')}> <值> [--server <区服号>]`,
+    run({ db }, raw) {
+      const { rest, serverId } = serverOption(raw)
+      need(rest, 3, this.usage)
+      const [name, field, value] = rest
+      const range = Object.hasOwn(SETTABLE, field) ? SETTABLE[field] : undefined
+      if (!range)
+        throw new AdminError(`不能修改的字段：${field}（可改：${Object.keys(SETTABLE).join('、')}）`)
+      const n = wholeNumber(value, field, range[0], range[1])
+      return db.transaction(() => {
+        const actor = findActor(db, name, serverId)
+        db.prepare(`UPDATE actors SET ${field} = ? WHERE id = ?`).run(n, actor.id)
+        return { id: actor.id, name: actor.name, serverId: actor.server_id, [field]: n }
+      })()
+    },
+  },
+  {
+    name: 'give',
+    usage: 'give <角色名> <物品id> <数量> [--server <区服号>]',
+    run({ db }, raw) {
+      const { rest, serverId } = serverOption(raw)
+      need(rest, 3, this.usage)
+      const itemId = wholeNumber(rest[1], '物品id', 1, 1_000_000_000)
+      const count = wholeNumber(rest[2], '数量', 1, MAX_AMOUNT)
+      return db.transaction(() => {
+        const actor = findActor(db, rest[0], serverId)
+        const column = CURRENCY_ITEMS[itemId]
+        if (column) {
+          db.prepare(`UPDATE actors SET ${column} = ${column} + ? WHERE id = ?`).run(count, actor.id)
+          const row = db.prepare(`SELECT ${column} AS total FROM actors WHERE id = ?`).get(actor.id) as {
+            total: number
+          }
+          return { id: actor.id, name: actor.name, itemId, count, total: row.total }
+        }
+        const stack = db
+          .prepare('SELECT id, count FROM bag_items WHERE actor_id = ? AND item_id = ? ORDER BY id LIMIT 1')
+          .get(actor.id, itemId) as { id: number; count: number } | undefined
+        if (stack) {
+          db.prepare('UPDATE bag_items SET count = count + ? WHERE id = ?').run(count, stack.id)
+          return { id: actor.id, name: actor.name, itemId, count, total: stack.count + count }
+        }
+        db.prepare('INSERT INTO bag_items (actor_id, item_id, count, created_at) VALUES (?, ?, ?, ?)').run(
+          actor.id,
+          itemId,
+          count,
+          Date.now(),
+        )
+        return { id: actor.id, name: actor.name, itemId, count, total: count }
+      })()
+    },
+  },
+  {
+    name: 'notice',
+    usage: 'notice <文字>',
+    run({ push }, args) {
+      const text = args.join(' ').trim()
+      if (!text) throw new AdminError(`用法：${this.usage}`)
+      if ([...text].length > 500) throw new AdminError('通知最多500个字')
+      if (!push) throw new AdminError('通知未送达：游戏服务器没有运行')
+      push.broadcast(9000, text)
+      return { delivered: push.count(), text }
+    },
+  },
+  {
+    name: 'version',
+    usage: 'version <版本号> [更新说明]',
+    run({ db }, args) {
+      need(args, 1, this.usage)
+      const version = args[0].trim()
+      if (!isVersionText(version)) throw new AdminError('版本号格式应为 1.2.3')
+      const notes = args.length > 1 ? args.slice(1).join(' ') : undefined
+      setAnnouncedVersion(db, version, notes)
+      return { version, ...(notes === undefined ? {} : { notes }) }
+    },
+  },
+  {
+    name: 'major',
+    usage: 'major \'{"type":1-5,"name":…,"fbname":…,"wpname":…,"pz":1-3}\'',
+    run({ db, push }, args) {
+      const text = args.join(' ').trim()
+      if (!text) throw new AdminError(`用法：${this.usage}`)
+      let input: unknown
+      try {
+        input = JSON.parse(text)
+      } catch {
+        throw new AdminError('大事件不是有效的JSON')
+      }
+      const checked = parseMajor(input)
+      if (!checked.ok) throw new AdminError(checked.msg)
+      // Without a running server the event is still stored: players see it in the feed at their next load.
+      const record = announceMajor({ db, push: push ?? { broadcast() {} } }, checked.record)
+      return { ...record, delivered: push ? push.count() : 0 }
+    },
+  },
+]
+
+export function findCommand(name: string): AdminCommand | undefined {
+  return COMMANDS.find((c) => c.name === name)
+}
+
+/** Runs one command; throws AdminError for the operator's mistakes. */
+export function runCommand(ctx: AdminContext, name: string, args: string[]): unknown {
+  const cmd = findCommand(name)
+  if (!cmd) throw new AdminError(`未知命令：${name}（可用：${COMMANDS.map((c) => c.name).join('、')}）`)
+  return cmd.run(ctx, args)
+}

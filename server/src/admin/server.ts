@@ -1,0 +1,58 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { AppContext } from '../app'
+import { fail, ok } from '../http/envelope'
+import { installEnvelopeRules, serviceOptions } from '../http/service'
+import { AdminError, runCommand } from './commands'
+
+export const ADMIN_PATH = '/admin/run'
+export const ADMIN_HEADER = 'x-admin-token'
+
+/** Compares digests, so neither the length nor the first wrong byte of a guess shows in the timing. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest()
+  const b = createHash('sha256').update(expected).digest()
+  return timingSafeEqual(a, b) && given.length > 0
+}
+
+/** The operator endpoint. main.ts binds it to 127.0.0.1 only; every call needs the admin token. */
+export function buildAdminService(ctx: AppContext): FastifyInstance {
+  const app = Fastify(serviceOptions(ctx, 'admin'))
+  installEnvelopeRules(app)
+  app.addHook('onRequest', async (request, reply) => {
+    const given = request.headers[ADMIN_HEADER]
+    if (typeof given !== 'string' || !sameSecret(given, ctx.config.adminToken)) {
+      return reply.code(401).send(fail('管理令牌错误'))
+    }
+  })
+  app.post<{ Body: { command: string; args: string[] } }>(
+    ADMIN_PATH,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['command'],
+          properties: {
+            command: { type: 'string', maxLength: 64 },
+            args: { type: 'array', items: { type: 'string' }, maxItems: 64, default: [] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      try {
+        return ok(
+          runCommand(
+            { config: ctx.config, db: ctx.db, push: ctx.push },
+            request.body.command,
+            request.body.args,
+          ),
+        )
+      } catch (e) {
+        if (e instanceof AdminError) return fail(e.message)
+        throw e
+      }
+    },
+  )
+  return app
+}

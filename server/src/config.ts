@@ -1,0 +1,279 @@
+import { randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** One game server of the list that the base service announces. */
+export interface ServerRecord {
+  id: number
+  serverbh: string
+  servername: string
+  serverbs: string
+  /** 1 = under maintenance: logins to it are refused. */
+  status: number
+  serverid: number | string
+}
+
+export interface Config {
+  /** The repository root: where client/ and the default data folder live. */
+  rootDir: string
+  dataDir: string
+  host: string
+  basePort: number
+  gamePort: number
+  clientPort: number
+  adminPort: number
+  /** Folder of the built client served on clientPort. */
+  clientDir: string
+  allowedOrigins: string[]
+  adminToken: string
+  signinSecret: string
+  servers: ServerRecord[]
+  /** The announced version when the operator has not set one with the admin command. */
+  announcedVersion: string
+  /** Update notes (rich text) when the operator has not set any with the admin command. */
+  updateNotes: string
+  /** Host name put into absolute addresses (the package url); empty = the request's own host name. */
+  publicHost: string
+  publicScheme: 'http' | 'https'
+  bodyLimit: number
+  logLevel: string
+  /** Accept push connections that carry no Origin header (native tools); browsers always send one. */
+  pushAllowNoOrigin: boolean
+}
+
+/** Thrown for a setting that cannot be used; main.ts prints it and stops. */
+export class ConfigError extends Error {}
+
+const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+const DEFAULT_SERVERS: ServerRecord[] = [
+  { id: 1, serverbh: '1区', servername: '灵境初开', serverbs: '新服', status: 0, serverid: 1 },
+  { id: 2, serverbh: '2区', servername: '剑指苍穹', serverbs: '火爆', status: 0, serverid: 2 },
+]
+
+const DEFAULT_NOTES = '<p>欢迎来到 Ostrelle。</p>'
+
+/** Every setting, with its default and meaning; the list in .env.example mirrors it. */
+export const SETTINGS = [
+  ['DATA_DIR', './data (at the repository root)', 'folder of the database and the generated secrets'],
+  ['HOST', '0.0.0.0', 'address the base, game and client services listen on'],
+  ['BASE_PORT', '7776', 'base service (server list, version check, sign-in stand-in)'],
+  ['GAME_PORT', '8777', 'game service and the WebSocket push channel'],
+  ['CLIENT_PORT', '8080', 'the built client (client/dist)'],
+  ['ADMIN_PORT', '7779', 'operator endpoint, always bound to 127.0.0.1'],
+  ['CLIENT_DIR', 'client/dist', 'folder of the built client'],
+  [
+    'ALLOWED_ORIGINS',
+    'http://localhost:CLIENT_PORT,http://127.0.0.1:CLIENT_PORT',
+    'comma list of browser origins',
+  ],
+  ['ADMIN_TOKEN', 'generated into DATA_DIR/secrets.json', 'token of the operator endpoint'],
+  ['SIGNIN_SECRET', 'generated into DATA_DIR/secrets.json', 'HMAC key that signs the sign-in unionId'],
+  [
+    'SERVERS',
+    'two servers (1区, 2区)',
+    'JSON list of {id, serverbh, servername, serverbs, status, serverid}',
+  ],
+  ['ANNOUNCED_VERSION', 'version of client/package.json', 'version announced by the version check'],
+  ['UPDATE_NOTES', 'a short welcome', 'update notes (rich text) of the version check'],
+  ['PUBLIC_HOST', "the request's host name", 'host name used in absolute addresses (package url)'],
+  ['PUBLIC_SCHEME', 'http', 'scheme used in absolute addresses'],
+  ['BODY_LIMIT', '65536', 'largest request body in bytes'],
+  ['LOG_LEVEL', 'warn', 'fastify/pino log level'],
+  [
+    'PUSH_ALLOW_NO_ORIGIN',
+    '0',
+    '1 = accept push connections without an Origin header (non-browser clients); the token is checked either way',
+  ],
+] as const
+
+const VERSION_RE = /^\d{1,9}(\.\d{1,9}){0,3}$/
+
+/** A version text the server can compare: one to four dot-separated numbers. */
+export function isVersionText(v: string): boolean {
+  return VERSION_RE.test(v)
+}
+
+/**
+ * Compares dotted versions number by number ("1.10.0" > "1.9.3"); missing parts count as 0.
+ * Parts that are not numbers count as 0 too, so an odd text never throws.
+ */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((x) => Number.parseInt(x, 10) || 0)
+  const pb = b.split('.').map((x) => Number.parseInt(x, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return d < 0 ? -1 : 1
+  }
+  return 0
+}
+
+type Env = Record<string, string | undefined>
+
+function port(env: Env, name: string, def: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return def
+  const n = Number(raw)
+  // 0 lets the system choose, which tests and experiments use.
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new ConfigError(`${name} must be a port number, got "${raw}"`)
+  return n
+}
+
+function positiveInt(env: Env, name: string, def: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return def
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n <= 0)
+    throw new ConfigError(`${name} must be a positive whole number, got "${raw}"`)
+  return n
+}
+
+function parseServers(raw: string | undefined): ServerRecord[] {
+  if (raw === undefined || raw.trim() === '') return DEFAULT_SERVERS.map((s) => ({ ...s }))
+  let list: unknown
+  try {
+    list = JSON.parse(raw)
+  } catch {
+    throw new ConfigError('SERVERS must be a JSON list of server records')
+  }
+  if (!Array.isArray(list) || list.length === 0)
+    throw new ConfigError('SERVERS must be a non-empty JSON list')
+  const servers = list.map((s, i): ServerRecord => {
+    const r = s as Record<string, unknown>
+    const ok =
+      r &&
+      typeof r === 'object' &&
+      Number.isInteger(r.id) &&
+      typeof r.serverbh === 'string' &&
+      typeof r.servername === 'string' &&
+      typeof r.serverbs === 'string' &&
+      (r.status === undefined || Number.isInteger(r.status)) &&
+      (r.serverid === undefined || typeof r.serverid === 'string' || Number.isInteger(r.serverid))
+    if (!ok) throw new ConfigError(`SERVERS[${i}] needs id (number), serverbh, servername, serverbs (texts)`)
+    return {
+      id: r.id as number,
+      serverbh: r.serverbh as string,
+      servername: r.servername as string,
+      serverbs: r.serverbs as string,
+      status: (r.status as number | undefined) ?? 0,
+      serverid: (r.serverid as number | string | undefined) ?? (r.id as number),
+    }
+  })
+  // The client picks a server by position (id n at position n - 1), so the ids must be exactly 1..n.
+  servers.sort((a, b) => a.id - b.id)
+  servers.forEach((s, i) => {
+    if (s.id !== i + 1) throw new ConfigError('SERVERS ids must be 1, 2, 3, ... without gaps or repeats')
+  })
+  return servers
+}
+
+function readClientVersion(rootDir: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(rootDir, 'client', 'package.json'), 'utf8')) as {
+      version?: unknown
+    }
+    if (typeof pkg.version === 'string' && isVersionText(pkg.version)) return pkg.version
+  } catch {
+    // no client checked out next to the server: fall through to the plain default
+  }
+  return '1.0.0'
+}
+
+interface Secrets {
+  adminToken: string
+  signinSecret: string
+}
+
+export const SECRETS_FILE = 'secrets.json'
+
+/** Reads the generated secrets of a data folder, creating them (mode 0600) on first use. */
+export function ensureSecrets(dataDir: string): Secrets {
+  const file = join(dataDir, SECRETS_FILE)
+  mkdirSync(dataDir, { recursive: true })
+  if (!existsSync(file)) {
+    const fresh: Secrets = {
+      adminToken: randomBytes(32).toString('hex'),
+      signinSecret: randomBytes(32).toString('hex'),
+    }
+    try {
+      writeFileSync(file, JSON.stringify(fresh, null, 2) + '\n', { mode: 0o600, flag: 'wx' })
+    } catch (e) {
+      // Another process created it a moment ago: use theirs.
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    }
+  }
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600)
+  let parsed: Partial<Secrets>
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>
+  } catch {
+    throw new ConfigError(`${file} is not valid JSON; remove it to generate new secrets`)
+  }
+  if (
+    typeof parsed.adminToken !== 'string' ||
+    typeof parsed.signinSecret !== 'string' ||
+    !parsed.adminToken
+  ) {
+    throw new ConfigError(`${file} lacks adminToken or signinSecret; remove it to generate new secrets`)
+  }
+  return { adminToken: parsed.adminToken, signinSecret: parsed.signinSecret }
+}
+
+export function resolveDataDir(env: Env = process.env): string {
+  const raw = env.DATA_DIR
+  if (raw === undefined || raw === '') return join(ROOT_DIR, 'data')
+  // npm runs workspace scripts inside the workspace; INIT_CWD is where the operator typed the command.
+  return isAbsolute(raw) ? raw : resolve(env.INIT_CWD || process.cwd(), raw)
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const rootDir = ROOT_DIR
+  const dataDir = resolveDataDir(env)
+  const clientPort = port(env, 'CLIENT_PORT', 8080)
+  const publicHost = (env.PUBLIC_HOST ?? '').trim()
+  if (publicHost && !/^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/.test(publicHost)) {
+    throw new ConfigError(`PUBLIC_HOST must be a host name, got "${publicHost}"`)
+  }
+  const scheme = env.PUBLIC_SCHEME || 'http'
+  if (scheme !== 'http' && scheme !== 'https') throw new ConfigError('PUBLIC_SCHEME must be http or https')
+
+  const origins = env.ALLOWED_ORIGINS
+    ? env.ALLOWED_ORIGINS.split(',')
+        .map((o) => o.trim().replace(/\/+$/, ''))
+        .filter(Boolean)
+    : [`http://localhost:${clientPort}`, `http://127.0.0.1:${clientPort}`]
+  if (!env.ALLOWED_ORIGINS && publicHost) origins.push(`${scheme}://${publicHost}:${clientPort}`)
+
+  const announced = env.ANNOUNCED_VERSION?.trim() || readClientVersion(rootDir)
+  if (!isVersionText(announced))
+    throw new ConfigError(`ANNOUNCED_VERSION must look like 1.2.3, got "${announced}"`)
+
+  const needSecrets = !env.ADMIN_TOKEN || !env.SIGNIN_SECRET
+  const secrets = needSecrets ? ensureSecrets(dataDir) : null
+
+  return {
+    rootDir,
+    dataDir,
+    host: env.HOST || '0.0.0.0',
+    basePort: port(env, 'BASE_PORT', 7776),
+    gamePort: port(env, 'GAME_PORT', 8777),
+    clientPort,
+    adminPort: port(env, 'ADMIN_PORT', 7779),
+    clientDir: env.CLIENT_DIR
+      ? resolve(env.INIT_CWD || process.cwd(), env.CLIENT_DIR)
+      : join(rootDir, 'client', 'dist'),
+    allowedOrigins: [...new Set(origins)],
+    adminToken: env.ADMIN_TOKEN || secrets!.adminToken,
+    signinSecret: env.SIGNIN_SECRET || secrets!.signinSecret,
+    servers: parseServers(env.SERVERS),
+    announcedVersion: announced,
+    updateNotes: env.UPDATE_NOTES ?? DEFAULT_NOTES,
+    publicHost,
+    publicScheme: scheme,
+    bodyLimit: positiveInt(env, 'BODY_LIMIT', 65536),
+    logLevel: env.LOG_LEVEL || 'warn',
+    pushAllowNoOrigin: env.PUSH_ALLOW_NO_ORIGIN === '1' || env.PUSH_ALLOW_NO_ORIGIN === 'true',
+  }
+}

@@ -1,0 +1,89 @@
+import BetterSqlite3 from 'better-sqlite3'
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type Database = BetterSqlite3.Database
+
+export const DB_FILE = 'ostrelle.db'
+const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+const MIGRATION_RE = /^(\d{3})_[a-z0-9_]+\.sql$/
+
+/** The migration files in the order they run: 001_core.sql, 002_world.sql, ... */
+export function listMigrations(dir = MIGRATIONS_DIR): { version: number; name: string; file: string }[] {
+  const found = readdirSync(dir)
+    .map((name) => ({ name, m: MIGRATION_RE.exec(name) }))
+    .filter((x) => x.m)
+    .map((x) => ({ version: Number(x.m![1]), name: x.name, file: join(dir, x.name) }))
+    .sort((a, b) => a.version - b.version)
+  for (let i = 1; i < found.length; i++) {
+    if (found[i].version === found[i - 1].version) {
+      throw new Error(
+        `two migrations share number ${found[i].version}: ${found[i - 1].name}, ${found[i].name}`,
+      )
+    }
+  }
+  return found
+}
+
+/** Runs every migration that this database has not recorded yet, each in its own transaction. */
+export function migrate(db: Database, dir = MIGRATIONS_DIR): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`)
+  const done = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
+  )
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+  const applied: string[] = []
+  for (const m of listMigrations(dir)) {
+    if (done.has(m.version)) continue
+    const sql = readFileSync(m.file, 'utf8')
+    db.transaction(() => {
+      db.exec(sql)
+      record.run(m.version, m.name, Date.now())
+    })()
+    applied.push(m.name)
+  }
+  return applied
+}
+
+/**
+ * Opens (creating when needed) the database of a data folder in WAL mode and brings its schema up
+ * to date. `:memory:` gives a private in-memory database.
+ */
+export function openDb(dir: string): Database {
+  let db: Database
+  if (dir === ':memory:') {
+    db = new BetterSqlite3(':memory:')
+  } else {
+    mkdirSync(dir, { recursive: true })
+    db = new BetterSqlite3(join(dir, DB_FILE))
+    db.pragma('journal_mode = WAL')
+  }
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('synchronous = NORMAL')
+  migrate(db)
+  return db
+}
+
+export function kvGet(db: Database, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined
+  return row?.value
+}
+
+export function kvSet(db: Database, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value)
+}
+
+/** true when the error is SQLite refusing a UNIQUE constraint (a lost race on a name, a login...). */
+export function isUniqueViolation(e: unknown): boolean {
+  return (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+}

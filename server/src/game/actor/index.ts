@@ -1,0 +1,148 @@
+import type { Database } from '../../db'
+import { GameError } from '../../http/envelope'
+
+/** The character record as the client's store keeps it. */
+export interface Actor {
+  id: number
+  name: string
+  sex: number
+  lv: number
+  world: number
+  merits: number
+  domind: number
+  zcoins: number
+  vip: number
+  zdl: number
+  trade: number
+  baglv: number
+  recycle: string
+  IsSpeak: number
+}
+
+export interface Tqk {
+  wpsjnum: number
+  reduction: number
+}
+
+/** The four attributes of a character (`rolesx`). */
+export interface Attributes {
+  hp: number
+  atk: number
+  def: number
+  vel: number
+}
+
+type ActorRow = Omit<Actor, 'zdl'> & Record<string, unknown>
+
+/**
+ * What a character has before gear: a mortal starts at 100 life, 10 attack, 5 defence, 10 speed,
+ * and every realm climbed adds 50 life, 5 attack, 3 defence and 1 speed.
+ */
+export function baseAttributes(lv: number): Attributes {
+  const l = Math.max(0, Math.trunc(lv))
+  return { hp: 100 + 50 * l, atk: 10 + 5 * l, def: 5 + 3 * l, vel: 10 + l }
+}
+
+/** Which attribute a piece's main value raises, by its type (slot): weapon attack, garment life, ... */
+const MAIN_ATTRIBUTE: Record<number, keyof Attributes> = {
+  1: 'atk',
+  2: 'hp',
+  3: 'def',
+  4: 'def',
+  5: 'hp',
+  6: 'vel',
+}
+
+/** Base attributes plus, for each worn piece, its main value and its strengthening bonus. */
+export function actorAttributes(db: Database, actorId: number, lv: number): Attributes {
+  const attrs = baseAttributes(lv)
+  const worn = db
+    .prepare('SELECT type, attr, qhattr FROM equipment WHERE actor_id = ? AND worn = 1')
+    .all(actorId) as Array<{ type: number; attr: number; qhattr: number }>
+  for (const piece of worn) {
+    const key = MAIN_ATTRIBUTE[piece.type]
+    if (key) attrs[key] += piece.attr + piece.qhattr
+  }
+  return attrs
+}
+
+/**
+ * Combat power: attack and defence count twice, speed once, and every 5 life one point.
+ * zdl = 2·atk + 2·def + vel + ⌊hp / 5⌋ — a fresh mortal stands at 60.
+ */
+export function combatPower(a: Attributes): number {
+  return 2 * a.atk + 2 * a.def + a.vel + Math.floor(a.hp / 5)
+}
+
+function actorRow(db: Database, actorId: number): ActorRow {
+  const row = db
+    .prepare(
+      `SELECT id, name, sex, lv, world, merits, domind, zcoins, vip, trade, baglv, recycle, IsSpeak
+       FROM actors WHERE id = ?`,
+    )
+    .get(actorId) as ActorRow | undefined
+  if (!row) throw new GameError('角色不存在')
+  return row
+}
+
+export function getActor(db: Database, actorId: number): Actor {
+  const row = actorRow(db, actorId)
+  return {
+    id: row.id,
+    name: row.name,
+    sex: row.sex,
+    lv: row.lv,
+    world: row.world,
+    merits: row.merits,
+    domind: row.domind,
+    zcoins: row.zcoins,
+    vip: row.vip,
+    zdl: combatPower(actorAttributes(db, actorId, row.lv)),
+    trade: row.trade,
+    baglv: row.baglv,
+    recycle: typeof row.recycle === 'string' ? row.recycle : '[]',
+    IsSpeak: row.IsSpeak,
+  }
+}
+
+/**
+ * Privilege totals (extra market listings, fee reduction). Privilege cards belong to the functions
+ * panel's rules, which report their totals here; a character without a card has 0 of both.
+ */
+export function privilegeTotals(_db: Database, _actorId: number): Tqk {
+  return { wpsjnum: 0, reduction: 0 }
+}
+
+/** Conversion kinds: 1 = diamonds into golden lotus, one for one. */
+const CONVERT_DIAMONDS_TO_LOTUS = 1
+
+function wholeNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v.trim())) return Number(v.trim())
+  return null
+}
+
+/** Diamonds into golden lotus, in one step: both balances change together or neither does. */
+export function convert(
+  db: Database,
+  actorId: number,
+  num: unknown,
+  lx: unknown,
+): { domind: number; merits: number } {
+  if (wholeNumber(lx) !== CONVERT_DIAMONDS_TO_LOTUS) throw new GameError('转换类型错误')
+  const amount = wholeNumber(num)
+  if (amount === null || amount < 1) throw new GameError('数量错误')
+  return db.transaction(() => {
+    const res = db
+      .prepare('UPDATE actors SET domind = domind - ?, merits = merits + ? WHERE id = ? AND domind >= ?')
+      .run(amount, amount, actorId, amount)
+    if (res.changes !== 1) {
+      actorRow(db, actorId)
+      throw new GameError('钻石不足')
+    }
+    return db.prepare('SELECT domind, merits FROM actors WHERE id = ?').get(actorId) as {
+      domind: number
+      merits: number
+    }
+  })()
+}

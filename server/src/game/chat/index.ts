@@ -1,0 +1,74 @@
+import type { Database } from '../../db'
+import { GameError } from '../../http/envelope'
+import type { PushHub } from '../../push/hub'
+import { FRAME } from '../../push/hub'
+
+export interface ChatRecord {
+  chatname: string
+  lv: number
+  noticetxt: string
+}
+
+export interface ChatCtx {
+  db: Database
+  push: Pick<PushHub, 'broadcast'>
+}
+
+/** The chat panel opens on this many of the latest lines. */
+export const CHAT_HISTORY = 50
+/** World chat opens at the third realm. */
+export const CHAT_MIN_LV = 3
+export const CHAT_MAX_CHARS = 40
+/** Flood guard: at least 3 s between two lines of one player, and no more than 10 in any minute. */
+export const CHAT_MIN_GAP_MS = 3000
+export const CHAT_WINDOW_MS = 60_000
+export const CHAT_PER_WINDOW = 10
+
+export function recentMessages(db: Database, limit: number = CHAT_HISTORY): ChatRecord[] {
+  return db
+    .prepare('SELECT chatname, lv, noticetxt FROM chat_messages ORDER BY id DESC LIMIT ?')
+    .all(limit) as ChatRecord[]
+}
+
+/**
+ * Says one line in world chat. The text is kept exactly as typed (trimmed): it is plain text
+ * everywhere it is shown, so nothing here escapes or rewrites it. The flood guard reads the player's
+ * own recent lines inside the same transaction, so two quick sends cannot both slip through.
+ */
+export function sendMessage(
+  ctx: ChatCtx,
+  actorId: number,
+  message: unknown,
+  now: number = Date.now(),
+): ChatRecord {
+  const { db } = ctx
+  const record = db.transaction((): ChatRecord => {
+    const actor = db.prepare('SELECT name, lv, IsSpeak FROM actors WHERE id = ?').get(actorId) as
+      { name: string; lv: number; IsSpeak: number } | undefined
+    if (!actor) throw new GameError('角色不存在')
+    if (actor.lv < CHAT_MIN_LV) throw new GameError('铁树境<第三境>开启世界聊天')
+    if (actor.IsSpeak === 1) throw new GameError('您已被禁言')
+    const text = typeof message === 'string' ? message.trim() : ''
+    const chars = [...text].length
+    if (chars === 0) throw new GameError('请输入聊天内容')
+    if (chars > CHAT_MAX_CHARS) throw new GameError(`聊天内容不能超过${CHAT_MAX_CHARS}个字`)
+    const recent = db
+      .prepare(
+        'SELECT created_at FROM chat_messages WHERE actor_id = ? AND created_at > ? ORDER BY created_at DESC',
+      )
+      .all(actorId, now - CHAT_WINDOW_MS) as Array<{ created_at: number }>
+    if (
+      recent.length >= CHAT_PER_WINDOW ||
+      (recent.length > 0 && now - recent[0].created_at < CHAT_MIN_GAP_MS)
+    ) {
+      throw new GameError('发言太频繁,请稍后再试')
+    }
+    db.prepare(
+      'INSERT INTO chat_messages (actor_id, chatname, lv, noticetxt, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(actorId, actor.name, actor.lv, text, now)
+    return { chatname: actor.name, lv: actor.lv, noticetxt: text }
+  })()
+  // Only after the line is stored: a refused or failed send pushes nothing.
+  ctx.push.broadcast(FRAME.chat, record)
+  return record
+}

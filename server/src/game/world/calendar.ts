@@ -1,0 +1,22 @@
+/**
+ * The in-game calendar ("灵境历"). Year 1 began at the world's founding, 2026-12-01 00:00 Beijing time,
+ * and one year passes every real hour, so a player sees the years turn within a session and two
+ * breakthroughs on the same evening land in different years of the chronicle.
+ */
+export const CALENDAR_EPOCH_MS = Date.UTC(2026, 10, 30, 16, 0, 0)
+export const MS_PER_GAME_YEAR = 60 * 60 * 1000
+
+export function calendarYear(now: number = Date.now()): number {
+  if (now <= CALENDAR_EPOCH_MS) return 1
+  return Math.floor((now - CALENDAR_EPOCH_MS) / MS_PER_GAME_YEAR) + 1
+}
+
+/** Players read times in Beijing time whatever the host's zone is. */
+const DISPLAY_OFFSET_MS = 8 * 60 * 60 * 1000
+
+/** "2027-01-03 12:00" in Beijing time. */
+export function displayTime(ms: number): string {
+  const d = new Date(ms + DISPLAY_OFFSET_MS)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
+}

@@ -1,0 +1,76 @@
+import type { Database } from '../../db'
+import type { PushHub } from '../../push/hub'
+import { FRAME } from '../../push/hub'
+
+/** A great event as the world feed and the 8889 push carry it. */
+export interface MajorRecord {
+  type: number
+  name: string | number
+  fbname: string | number
+  wpname: string | number
+  pz: number
+}
+
+export interface WorldCtx {
+  db: Database
+  push: Pick<PushHub, 'broadcast'>
+}
+
+/** The world tab shows this many of the newest events. */
+export const MAJOR_LIST_SIZE = 50
+
+const TEXT_MAX = 64
+
+function textOrNumber(v: unknown): v is string | number {
+  if (typeof v === 'number') return Number.isFinite(v)
+  return typeof v === 'string' && [...v].length <= TEXT_MAX
+}
+
+/**
+ * Checks a great event from outside (the operator's `major` command, or a caller building one from
+ * game data). Returns the clean record or a message saying what is wrong; extra fields are dropped.
+ */
+export function parseMajor(input: unknown): { ok: true; record: MajorRecord } | { ok: false; msg: string } {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    return { ok: false, msg: '大事件必须是一个对象' }
+  }
+  const r = input as Record<string, unknown>
+  if (!Number.isInteger(r.type) || (r.type as number) < 1 || (r.type as number) > 5) {
+    return { ok: false, msg: 'type 必须是 1 到 5 的整数' }
+  }
+  for (const key of ['name', 'fbname', 'wpname'] as const) {
+    if (!textOrNumber(r[key])) return { ok: false, msg: `${key} 必须是文字(最多${TEXT_MAX}字)或数字` }
+  }
+  if (!Number.isInteger(r.pz) || (r.pz as number) < 1 || (r.pz as number) > 3) {
+    return { ok: false, msg: 'pz 必须是 1 到 3 的整数' }
+  }
+  return {
+    ok: true,
+    record: {
+      type: r.type as number,
+      name: r.name as string | number,
+      fbname: r.fbname as string | number,
+      wpname: r.wpname as string | number,
+      pz: r.pz as number,
+    },
+  }
+}
+
+/** Stores a great event and pushes it to everyone connected (frame 8889). */
+export function announceMajor(ctx: WorldCtx, record: MajorRecord, now: number = Date.now()): MajorRecord {
+  const checked = parseMajor(record)
+  if (!checked.ok) throw new Error(checked.msg)
+  const r = checked.record
+  ctx.db
+    .prepare('INSERT INTO majors (type, name, fbname, wpname, pz, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(r.type, r.name, r.fbname, r.wpname, r.pz, now)
+  ctx.push.broadcast(FRAME.major, r)
+  return r
+}
+
+/** The newest great events, newest first. */
+export function listMajors(db: Database, limit: number = MAJOR_LIST_SIZE): MajorRecord[] {
+  return db
+    .prepare('SELECT type, name, fbname, wpname, pz FROM majors ORDER BY id DESC LIMIT ?')
+    .all(limit) as MajorRecord[]
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Sessions } from './sessions'
+import { fail, LOGIN_ENDING } from './envelope'
+
+/** What a route under `config: { auth: 'actor' }` knows about its caller. */
+export interface ActorSession {
+  accountId: number
+  serverId: number
+  actorId: number
+}
+
+/** Under `config: { auth: 'account' }` the caller may not have a character yet. */
+export interface AccountSession {
+  accountId: number
+  serverId: number
+  actorId: number | null
+}
+
+export type AuthMode = 'actor' | 'account'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: AuthMode
+  }
+  interface FastifyRequest {
+    /** Set by the token hook on routes that declare `config.auth`; the token itself is never kept. */
+    session: ActorSession
+  }
+}
+
+/** The caller of an `auth: 'account'` route, typed honestly (actorId may be null). */
+export function accountSession(request: FastifyRequest): AccountSession {
+  return request.session as AccountSession
+}
+
+/** The token travels in `x-token`; an array (a header sent twice) counts as no token. */
+export function tokenOf(request: FastifyRequest): string {
+  const raw = request.headers['x-token']
+  return typeof raw === 'string' ? raw : ''
+}
+
+/**
+ * The token hook: routes declare `config: { auth: 'actor' | 'account' }` and only ever see a caller
+ * the session table vouches for. Runs before the body is parsed, so a stranger costs nothing.
+ */
+export function installAuth(app: FastifyInstance, sessions: Sessions): void {
+  app.decorateRequest('session', null as unknown as ActorSession)
+  app.addHook('onRequest', async (request, reply) => {
+    const mode = request.routeOptions.config?.auth
+    if (!mode) return
+    const r = sessions.resolve(tokenOf(request))
+    if (!r.ok) return reply.code(200).send(fail(r.msg))
+    // A character-less token on a character route: send the player back to the start page, whose
+    // login then leads to role creation.
+    if (mode === 'actor' && r.actorId === null) return reply.code(200).send(fail(LOGIN_ENDING.none))
+    request.session = { accountId: r.accountId, serverId: r.serverId, actorId: r.actorId as number }
+  })
+}

@@ -1,0 +1,34 @@
+/** The one answer shape of every service: `code` 0 = success, else `msg` says why. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return { code: 0, msg: '', data }
+}
+
+export function fail(msg: string): Envelope<null> {
+  return { code: 1, msg, data: null }
+}
+
+/**
+ * A refusal the player can act on. Throw it anywhere inside a route (also inside a db transaction,
+ * which then rolls back) and the error handler answers HTTP 200 `{ code: 1, msg }`.
+ */
+export class GameError extends Error {
+  constructor(msg: string) {
+    super(msg)
+    this.name = 'GameError'
+  }
+}
+
+/** The three messages after which the client drops its token and returns to the start page. */
+export const LOGIN_ENDING = {
+  none: '未登录或非法访问',
+  replaced: '您的帐号异地登陆',
+  outdated: '游戏版本已更新',
+} as const
+
+export type LoginEndingMsg = (typeof LOGIN_ENDING)[keyof typeof LOGIN_ENDING]

@@ -1,0 +1,103 @@
+import cors from '@fastify/cors'
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
+import type { AppContext } from '../app'
+import { installAuth } from './auth'
+import { fail, GameError } from './envelope'
+
+/** Field names in validation messages, so the player (or the developer) sees what was wrong. */
+function fieldOf(err: FastifyError): string {
+  const v = err.validation?.[0]
+  if (!v) return ''
+  const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty
+  const path = (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
+  return missing || path
+}
+
+const HTTP_REFUSALS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求数据不是有效的JSON'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请求数据不是有效的JSON'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求数据过大'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求数据类型'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求数据长度错误'],
+  FST_ERR_BAD_URL: [400, '请求地址错误'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, '请求地址过长'],
+}
+
+/**
+ * Errors the router raises before any route or hook runs (a broken %-escape, an over-long path
+ * segment): they bypass the error handler, so they get the envelope here instead of Fastify's own body.
+ */
+function frameworkError(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const [status, msg] = (err.code && HTTP_REFUSALS[err.code]) || [400, '请求无效']
+  reply.code(status).send(fail(msg))
+}
+
+/**
+ * The answer rules shared by every service: an empty JSON body is an empty record, and every answer,
+ * also 404, 413 and a crash, is the envelope with a Chinese message and never a stack trace.
+ */
+export function installEnvelopeRules(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {})
+    parseJson(req, body as string, done)
+  })
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send(fail('请求的接口不存在'))
+  })
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof GameError) return reply.code(200).send(fail(err.message))
+    if (err.validation) {
+      const field = fieldOf(err)
+      return reply.code(200).send(fail(field ? `请求参数错误：${field}` : '请求参数错误'))
+    }
+    const known = err.code ? HTTP_REFUSALS[err.code] : undefined
+    if (known) return reply.code(known[0]).send(fail(known[1]))
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(err.statusCode).send(fail('请求无效'))
+    }
+    // Something we did not expect: keep the details in our log, give the player a plain sentence.
+    request.log.error({ err, path: request.url.split('?')[0] }, 'request failed')
+    return reply.code(500).send(fail('服务器繁忙，请稍后重试'))
+  })
+}
+
+/** Options every JSON service of ours is created with. */
+export function serviceOptions(ctx: AppContext, name: string) {
+  return {
+    loggerInstance: ctx.log.child({ service: name }) as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: ctx.config.bodyLimit,
+    // Routes are written with their catalogue paths; "/base/hotupdate/" should not be a different thing.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    return503OnClosing: true,
+    frameworkErrors: frameworkError,
+  }
+}
+
+/**
+ * One player-facing service with the house rules: the envelope rules above, CORS for the client's
+ * origins (with the `x-token` header), the token hook, and no request logging.
+ */
+export function createService(ctx: AppContext, name: string): FastifyInstance {
+  const app = Fastify(serviceOptions(ctx, name))
+  installEnvelopeRules(app)
+  app.register(cors, {
+    origin: ctx.config.allowedOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type', 'x-token'],
+    maxAge: 600,
+  })
+  installAuth(app, ctx.sessions)
+  return app
+}

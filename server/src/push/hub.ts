@@ -1,0 +1,193 @@
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocket, WebSocketServer } from 'ws'
+
+/** The push channel path on the game service; the client connects to ws://host:8777/websocket?token=… */
+export const PUSH_PATH = '/websocket'
+
+/** Frame codes the client understands. */
+export const FRAME = {
+  chat: 8888,
+  major: 8889,
+  pjt: 8891,
+  pjtwg: 8892,
+  pjtsljs: 8893,
+  notice: 9000,
+} as const
+
+/** Anything with pino- or console-like methods will do; the hub only writes short structured lines. */
+export interface PushLog {
+  info(obj: unknown, msg?: string): void
+  warn(obj: unknown, msg?: string): void
+}
+
+export interface PushHubOptions {
+  /** Checks the token from the query at the upgrade; null refuses the connection with 401. */
+  verifyToken(token: string): { actorId: number } | null
+  /** Exact Origin values a browser may connect from (e.g. 'http://localhost:8080'). */
+  allowedOrigins: string[]
+  /** Largest client frame accepted; a bigger one closes that socket (1009). */
+  maxPayload: number
+  log: PushLog
+  /**
+   * Browsers always send Origin on a WebSocket handshake, so a missing one means a non-browser client
+   * (bench, tests, tools). Those carry no ambient credentials a hostile page could borrow, but we still
+   * only let them in when the deployment says so; the token is checked either way.
+   */
+  allowMissingOrigin?: boolean
+}
+
+export interface PushHub {
+  attach(server: Server): void
+  broadcast(type: number, data: unknown): void
+  sendTo(actorId: number, type: number, data: unknown): void
+  count(): number
+  close(): void
+}
+
+/** One frame, serialised once and reused for every recipient. */
+function encodeFrame(type: number, data: unknown): Buffer {
+  return Buffer.from(JSON.stringify({ type, data }), 'utf8')
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+}
+
+function refuse(socket: Duplex, status: number): void {
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+    )
+  }
+  socket.destroy()
+}
+
+export function createPushHub(opts: PushHubOptions): PushHub {
+  const { log } = opts
+  const origins = new Set(opts.allowedOrigins.map((o) => o.trim().toLowerCase().replace(/\/+$/, '')))
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: opts.maxPayload,
+    perMessageDeflate: false,
+    clientTracking: false,
+  })
+  // Every open socket, for broadcasts, and the same sockets grouped by actor, for sendTo.
+  const all = new Set<WebSocket>()
+  const byActor = new Map<number, Set<WebSocket>>()
+  const attached: Array<{
+    server: Server
+    listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void
+  }> = []
+  let closed = false
+
+  function originAllowed(origin: string | undefined): boolean {
+    if (origin === undefined || origin === '') return opts.allowMissingOrigin === true
+    return origins.has(origin.trim().toLowerCase().replace(/\/+$/, ''))
+  }
+
+  function track(ws: WebSocket, actorId: number): void {
+    all.add(ws)
+    let set = byActor.get(actorId)
+    if (!set) {
+      set = new Set()
+      byActor.set(actorId, set)
+    }
+    set.add(ws)
+    const forget = () => {
+      all.delete(ws)
+      const s = byActor.get(actorId)
+      if (s) {
+        s.delete(ws)
+        if (s.size === 0) byActor.delete(actorId)
+      }
+    }
+    ws.on('close', forget)
+    ws.on('error', (err) => {
+      // Oversized or malformed frames end up here; the socket closes and nothing else is affected.
+      log.warn({ actorId, err: err.message }, 'push socket error')
+    })
+    // The channel is server-to-client; whatever a client sends is read and dropped.
+    ws.on('message', () => {})
+  }
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy())
+    if (closed) return refuse(socket, 404)
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost')
+    } catch {
+      return refuse(socket, 400)
+    }
+    if (url.pathname !== PUSH_PATH) return refuse(socket, 404)
+    const origin = req.headers.origin
+    if (!originAllowed(origin)) {
+      log.warn({ origin: origin ?? null }, 'push upgrade refused: origin')
+      return refuse(socket, 403)
+    }
+    const token = url.searchParams.get('token') ?? ''
+    let who: { actorId: number } | null = null
+    if (token !== '') {
+      try {
+        who = opts.verifyToken(token)
+      } catch (err) {
+        log.warn({ err: (err as Error).message }, 'push token check failed')
+        who = null
+      }
+    }
+    if (!who || !Number.isInteger(who.actorId)) {
+      // The token itself never goes to the log.
+      log.warn({}, 'push upgrade refused: token')
+      return refuse(socket, 401)
+    }
+    const actorId = who.actorId
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (closed) {
+        ws.terminate()
+        return
+      }
+      track(ws, actorId)
+      log.info({ actorId }, 'push connected')
+    })
+  }
+
+  function sendFrame(ws: WebSocket, frame: Buffer): void {
+    if (ws.readyState !== WebSocket.OPEN) return
+    // binary:false keeps it a text frame; the buffer is shared, not copied, per socket.
+    ws.send(frame, { binary: false })
+  }
+
+  return {
+    attach(server) {
+      server.on('upgrade', onUpgrade)
+      attached.push({ server, listener: onUpgrade })
+    },
+    broadcast(type, data) {
+      if (all.size === 0) return
+      const frame = encodeFrame(type, data)
+      for (const ws of all) sendFrame(ws, frame)
+    },
+    sendTo(actorId, type, data) {
+      const set = byActor.get(actorId)
+      if (!set || set.size === 0) return
+      const frame = encodeFrame(type, data)
+      for (const ws of set) sendFrame(ws, frame)
+    },
+    count() {
+      return all.size
+    },
+    close() {
+      closed = true
+      for (const { server, listener } of attached) server.off('upgrade', listener)
+      attached.length = 0
+      for (const ws of all) ws.terminate()
+      all.clear()
+      byActor.clear()
+      wss.close()
+    },
+  }
+}

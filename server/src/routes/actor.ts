@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../app'
+import { accountSession, tokenOf } from '../http/auth'
+import { ok } from '../http/envelope'
+import { createRole, type CreateRoleInput } from '../game/entry/role'
+
+export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post<{ Body: CreateRoleInput }>(
+    '/actor/createrole',
+    {
+      config: { auth: 'account' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['sex', 'name', 'serverid'],
+          properties: {
+            sex: { type: 'integer' },
+            name: { type: 'string', maxLength: 64 },
+            serverid: { type: 'integer' },
+          },
+        },
+      },
+    },
+    async (request) => ok(createRole(ctx, accountSession(request), tokenOf(request), request.body)),
+  )
+}

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../app'
+import { convert } from '../game/actor'
+import { gameInfo } from '../game/actor/info'
+import { memoirPage } from '../game/memoir'
+import { ok } from '../http/envelope'
+
+/** The main screen's own operations: the full character load, chronicle pages and currency conversion. */
+export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get('/game/getgameinfo', { config: { auth: 'actor' } }, async (request) => {
+    return ok(gameInfo(ctx.db, request.session.actorId))
+  })
+
+  app.get<{ Querystring: { offset: number } }>(
+    '/game/getmorememoir',
+    {
+      config: { auth: 'actor' },
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['offset'],
+          properties: { offset: { type: 'integer', minimum: 0, maximum: 1_000_000_000 } },
+        },
+      },
+    },
+    async (request) => ok(memoirPage(ctx.db, request.session.actorId, request.query.offset)),
+  )
+
+  // The amount and kind are checked by the conversion itself, so a wrong one gets its own message.
+  app.post<{ Body: { num?: unknown; lx?: unknown } }>(
+    '/game/convert',
+    {
+      config: { auth: 'actor' },
+      schema: { body: { type: 'object', properties: { num: {}, lx: {} } } },
+    },
+    async (request) => ok(convert(ctx.db, request.session.actorId, request.body?.num, request.body?.lx)),
+  )
+}

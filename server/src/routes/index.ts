@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../app'
+import actor from './actor'
+import base from './base'
+import bonus from './bonus'
+import chat from './chat'
+import game from './game'
+import signin from './signin'
+import start from './start'
+
+type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>
+
+/** Base service (7776): server list, version check, update package, sign-in stand-in. */
+const BASE_GROUPS: RouteGroup[] = [base, signin]
+
+/** Game service (8777): everything else of the endpoint catalogue. */
+const GAME_GROUPS: RouteGroup[] = [start, actor, game, chat, bonus]
+
+export async function registerBaseRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  for (const group of BASE_GROUPS) await group(app, ctx)
+}
+
+export async function registerGameRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  for (const group of GAME_GROUPS) await group(app, ctx)
+}

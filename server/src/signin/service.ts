@@ -1,0 +1,83 @@
+import { createHmac, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { AppContext } from '../app'
+import { isUniqueViolation } from '../db'
+import { GameError } from '../http/envelope'
+
+/**
+ * The stand-in for the TapTap sign-in platform: an account name and a password give the stable
+ * identity (`openId`, `unionId`) that the real platform would report. First use registers.
+ */
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
+export const ACCOUNT_MAX = 32
+export const PASSWORD_MAX = 64
+
+function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  )
+}
+
+export async function hashPassword(password: string, salt: Buffer): Promise<string> {
+  const { N, r, p, keylen } = SCRYPT
+  const key = await scryptAsync(password, salt, keylen, { N, r, p })
+  return `scrypt$${N}$${r}$${p}$${salt.toString('hex')}$${key.toString('hex')}`
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [N, r, p] = parts.slice(1, 4).map(Number)
+  const salt = Buffer.from(parts[4], 'hex')
+  const want = Buffer.from(parts[5], 'hex')
+  const got = await scryptAsync(password, salt, want.length, { N, r, p })
+  return got.length === want.length && timingSafeEqual(got, want)
+}
+
+/** The unionId that vouches for an openId: only holders of the sign-in secret can make one. */
+export function unionIdOf(secret: string, openId: string): string {
+  return createHmac('sha256', secret).update(openId, 'utf8').digest('hex')
+}
+
+/** Timing-safe check that a unionId belongs to an openId. */
+export function checkUnionId(secret: string, openId: string, unionId: string): boolean {
+  const want = Buffer.from(unionIdOf(secret, openId), 'utf8')
+  const got = Buffer.from(unionId, 'utf8')
+  return got.length === want.length && timingSafeEqual(got, want)
+}
+
+function checkFields(account: string, password: string): void {
+  if (account === '') throw new GameError('请输入账号')
+  if ([...account].length > ACCOUNT_MAX) throw new GameError(`账号最多${ACCOUNT_MAX}个字符`)
+  if (/[\p{C}\s]/u.test(account)) throw new GameError('账号不能包含空格或控制字符')
+  if (password === '') throw new GameError('请输入密码')
+  if ([...password].length > PASSWORD_MAX) throw new GameError(`密码最多${PASSWORD_MAX}个字符`)
+}
+
+type AccountRow = { id: number; pass_hash: string; open_id: string }
+
+export async function authorize(
+  ctx: AppContext,
+  rawAccount: string,
+  password: string,
+): Promise<{ openId: string; unionId: string }> {
+  const account = rawAccount.trim()
+  checkFields(account, password)
+  const find = ctx.db.prepare('SELECT id, pass_hash, open_id FROM accounts WHERE username = ?')
+  let row = find.get(account) as AccountRow | undefined
+  if (!row) {
+    const passHash = await hashPassword(password, ctx.rng.bytes(16))
+    const openId = ctx.rng.hex(16)
+    try {
+      ctx.db
+        .prepare('INSERT INTO accounts (username, pass_hash, open_id, created_at) VALUES (?, ?, ?, ?)')
+        .run(account, passHash, openId, Date.now())
+    } catch (e) {
+      // Two first sign-ins with one name at once: the other one registered it, check against theirs.
+      if (!isUniqueViolation(e)) throw e
+    }
+    row = find.get(account) as AccountRow
+  }
+  if (!(await verifyPassword(password, row.pass_hash))) throw new GameError('账号或密码错误')
+  return { openId: row.open_id, unionId: unionIdOf(ctx.config.signinSecret, row.open_id) }
+}
