@@ -115,4 +115,24 @@ describe('push channel on the game service', () => {
     expect(listed.body.data).toEqual([frame.data])
     for (const ws of sockets) ws.close()
   })
+
+  it('closes the older device channel when the same account logs in again', async () => {
+    const p = await t.createPlayer()
+    const old = new WebSocket(url + p.token, { headers: { origin: ORIGIN } })
+    expect(await status(old)).toBe(101)
+    const closed = new Promise<number>((r) => old.once('close', (code) => r(code)))
+
+    const again = await t.login(p)
+    expect(again.body).toMatchObject({ code: 0, data: { reg: true } })
+    expect(await closed).toBe(4001)
+
+    // The old token stays refused; the new one opens and gets this character's pushes.
+    expect(await status(new WebSocket(url + p.token, { headers: { origin: ORIGIN } }))).toBe(401)
+    const fresh = new WebSocket(url + again.body.data.token, { headers: { origin: ORIGIN } })
+    expect(await status(fresh)).toBe(101)
+    const frame = new Promise((r) => fresh.once('message', (b) => r(JSON.parse(String(b)))))
+    hub.sendTo(p.actorId, 9000, { text: '测试' })
+    expect(await frame).toEqual({ type: 9000, data: { text: '测试' } })
+    fresh.close()
+  })
 })

@@ -25,6 +25,7 @@ export function createRecordingPush(): RecordingPush {
     attach() {},
     broadcast: (type, data) => void broadcasts.push({ type, data }),
     sendTo: (actorId, type, data) => void sent.push({ actorId, type, data }),
+    disconnect() {},
     count: () => 0,
     close() {},
   }

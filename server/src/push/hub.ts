@@ -15,6 +15,9 @@ export const FRAME = {
   notice: 9000,
 } as const
 
+/** Close code sent to a socket whose login was replaced by a newer one. */
+export const REPLACED_CLOSE = 4001
+
 /** Anything with pino- or console-like methods will do; the hub only writes short structured lines. */
 export interface PushLog {
   info(obj: unknown, msg?: string): void
@@ -41,6 +44,11 @@ export interface PushHub {
   attach(server: Server): void
   broadcast(type: number, data: unknown): void
   sendTo(actorId: number, type: number, data: unknown): void
+  /**
+   * Closes every socket of one character (code 4001). A new login replaces the older token, and the
+   * device that held it must stop receiving that character's pushes.
+   */
+  disconnect(actorId: number): void
   count(): number
   close(): void
 }
@@ -176,6 +184,11 @@ export function createPushHub(opts: PushHubOptions): PushHub {
       if (!set || set.size === 0) return
       const frame = encodeFrame(type, data)
       for (const ws of set) sendFrame(ws, frame)
+    },
+    disconnect(actorId) {
+      const set = byActor.get(actorId)
+      if (!set) return
+      for (const ws of [...set]) ws.close(REPLACED_CLOSE, 'replaced')
     },
     count() {
       return all.size

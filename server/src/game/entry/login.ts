@@ -32,11 +32,14 @@ export function login(ctx: AppContext, input: LoginInput): { token: string; reg:
   // An older client would get a token that every call refuses; tell it now, so it updates first.
   if (compareVersions(version, announcedVersion(db, config)) < 0) throw new GameError(LOGIN_ENDING.outdated)
 
-  return db.transaction(() => {
+  const { token, actor } = db.transaction(() => {
     const token = ctx.sessions.issue(account.id, server.id, version)
     const actor = db
       .prepare('SELECT id FROM actors WHERE account_id = ? AND server_id = ?')
-      .get(account.id, server.id)
-    return { token, reg: actor !== undefined }
+      .get(account.id, server.id) as { id: number } | undefined
+    return { token, actor }
   })()
+  // The replaced token's device loses its push channel too; the new device connects after this answer.
+  if (actor) ctx.push.disconnect(actor.id)
+  return { token, reg: actor !== undefined }
 }
