@@ -2,51 +2,14 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Config } from './config'
-import type { Database } from './db'
-import { createLogger, type Log } from './http/logger'
 import { createService } from './http/service'
-import { createSessions, type Sessions } from './http/sessions'
-import type { PushHub } from './push/hub'
-import { createRng, type Rng } from './rng'
+import type { AppContext } from './context'
 import { registerBaseRoutes, registerGameRoutes } from './routes'
-
-export interface AppContext {
-  config: Config
-  db: Database
-  rng: Rng
-  /** The WebSocket hub; main.ts attaches it to the game service's HTTP server. */
-  push: PushHub
-  log: Log
-  sessions: Sessions
-}
 
 export interface Services {
   base: FastifyInstance
   game: FastifyInstance
   client?: FastifyInstance
-}
-
-/**
- * Puts a context together. The push hub needs the sessions to check tokens, so it is created from the
- * finished context: `createContext({ config, db, push: (ctx) => createPushHub(...) })`.
- */
-export function createContext(opts: {
-  config: Config
-  db: Database
-  rng?: Rng
-  log?: Log
-  push: (ctx: Omit<AppContext, 'push'>) => PushHub
-}): AppContext {
-  const rng = opts.rng ?? createRng()
-  const base = {
-    config: opts.config,
-    db: opts.db,
-    rng,
-    log: opts.log ?? createLogger(opts.config.logLevel),
-    sessions: createSessions(opts.db, opts.config, rng),
-  }
-  return { ...base, push: opts.push(base) }
 }
 
 /** The built client, served as files; any other path answers index.html so client routes reload. */

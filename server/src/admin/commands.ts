@@ -4,6 +4,8 @@ import type { Database } from '../db'
 import { setAnnouncedVersion } from '../game/entry/version'
 import { announceMajor, parseMajor } from '../game/world/majors'
 import type { PushHub } from '../push/hub'
+import * as ledger from '../game/ledger'
+import { CURRENCY_COLUMNS } from '../game/ledger'
 
 /**
  * The operator's commands, one table. Each runs the same way through the admin endpoint of a running
@@ -38,9 +40,6 @@ export const SETTABLE: Record<string, [min: number, max: number]> = {
   baglv: [0, 10],
   IsSpeak: [0, 1],
 }
-
-/** Currencies are catalogue items too; giving one adds to the character's balance. */
-const CURRENCY_ITEMS: Record<number, string> = { 1: 'merits', 2: 'domind', 4: 'zcoins' }
 
 function wholeNumber(text: string | undefined, what: string, min: number, max: number): number {
   if (text === undefined || !/^-?\d+$/.test(text)) throw new AdminError(`${what}必须是整数`)
@@ -111,44 +110,43 @@ export const COMMANDS: AdminCommand[] = [
       const n = wholeNumber(value, field, range[0], range[1])
       return db.transaction(() => {
         const actor = findActor(db, name, serverId)
-        db.prepare(`UPDATE actors SET ${field} = ? WHERE id = ?`).run(n, actor.id)
+        const currency = Object.entries(CURRENCY_COLUMNS).find(([, column]) => column === field)
+        if (currency) {
+          // A balance set by hand is a change like any other: it goes through the ledger.
+          const itemId = Number(currency[0])
+          ledger.change(db, {
+            actorId: actor.id,
+            itemId,
+            amount: n - ledger.balanceOf(db, actor.id, itemId),
+            reason: 'admin.set',
+            at: Date.now(),
+          })
+        } else db.prepare(`UPDATE actors SET ${field} = ? WHERE id = ?`).run(n, actor.id)
         return { id: actor.id, name: actor.name, serverId: actor.server_id, [field]: n }
       })()
     },
   },
   {
     name: 'give',
-    usage: 'give <角色名> <物品id> <数量> [--server <区服号>]',
+    usage: 'give <角色名> <物品id> <数量> [--server <区服号>] [--bound]',
     run({ db }, raw) {
-      const { rest, serverId } = serverOption(raw)
+      const bound = raw.includes('--bound')
+      const { rest, serverId } = serverOption(raw.filter((a) => a !== '--bound'))
       need(rest, 3, this.usage)
       const itemId = wholeNumber(rest[1], '物品id', 1, 1_000_000_000)
       const count = wholeNumber(rest[2], '数量', 1, MAX_AMOUNT)
-      return db.transaction(() => {
+      return ledger.immediate(db, () => {
         const actor = findActor(db, rest[0], serverId)
-        const column = CURRENCY_ITEMS[itemId]
-        if (column) {
-          db.prepare(`UPDATE actors SET ${column} = ${column} + ? WHERE id = ?`).run(count, actor.id)
-          const row = db.prepare(`SELECT ${column} AS total FROM actors WHERE id = ?`).get(actor.id) as {
-            total: number
-          }
-          return { id: actor.id, name: actor.name, itemId, count, total: row.total }
-        }
-        const stack = db
-          .prepare('SELECT id, count FROM bag_items WHERE actor_id = ? AND item_id = ? ORDER BY id LIMIT 1')
-          .get(actor.id, itemId) as { id: number; count: number } | undefined
-        if (stack) {
-          db.prepare('UPDATE bag_items SET count = count + ? WHERE id = ?').run(count, stack.id)
-          return { id: actor.id, name: actor.name, itemId, count, total: stack.count + count }
-        }
-        db.prepare('INSERT INTO bag_items (actor_id, item_id, count, created_at) VALUES (?, ?, ?, ?)').run(
-          actor.id,
+        const total = ledger.change(db, {
+          actorId: actor.id,
           itemId,
-          count,
-          Date.now(),
-        )
-        return { id: actor.id, name: actor.name, itemId, count, total: count }
-      })()
+          amount: count,
+          reason: 'admin.give',
+          bound,
+          at: Date.now(),
+        })
+        return { id: actor.id, name: actor.name, itemId, count, total }
+      })
     },
   },
   {

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { AppContext } from '../app'
+import type { AppContext } from '../context'
 import { fail, ok } from '../http/envelope'
 import { installEnvelopeRules, serviceOptions } from '../http/service'
 import { AdminError, runCommand } from './commands'

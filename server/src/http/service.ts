@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify'
-import type { AppContext } from '../app'
+import type { AppContext } from '../context'
 import { installAuth } from './auth'
 import { fail, GameError } from './envelope'
 

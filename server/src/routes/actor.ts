@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../app'
+import type { AppContext } from '../context'
 import { accountSession, tokenOf } from '../http/auth'
 import { ok } from '../http/envelope'
 import { createRole, type CreateRoleInput } from '../game/entry/role'

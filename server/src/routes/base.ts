@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AppContext } from '../app'
+import type { AppContext } from '../context'
 import { isVersionText } from '../config'
 import { fail, ok } from '../http/envelope'
 import { packageBytes, packagePath, sha256Hex } from '../game/entry/package'

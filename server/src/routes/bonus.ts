@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../app'
+import type { AppContext } from '../context'
 import { bonusInfo } from '../game/bonus'
 import { ok } from '../http/envelope'
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../app'
+import type { AppContext } from '../context'
 import { convert } from '../game/actor'
 import { gameInfo } from '../game/actor/info'
 import { memoirPage } from '../game/memoir'

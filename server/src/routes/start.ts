@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../app'
+import type { AppContext } from '../context'
 import { ok } from '../http/envelope'
 import { login, type LoginInput } from '../game/entry/login'
 

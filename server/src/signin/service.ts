@@ -1,5 +1,5 @@
 import { createHmac, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { AppContext } from '../app'
+import type { AppContext } from '../context'
 import { isUniqueViolation } from '../db'
 import { GameError } from '../http/envelope'
 

@@ -1,5 +1,6 @@
 import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
+import * as ledger from '../ledger'
 
 /** The character record as the client's store keeps it. */
 export interface Actor {
@@ -132,17 +133,14 @@ export function convert(
   if (wholeNumber(lx) !== CONVERT_DIAMONDS_TO_LOTUS) throw new GameError('转换类型错误')
   const amount = wholeNumber(num)
   if (amount === null || amount < 1) throw new GameError('数量错误')
-  return db.transaction(() => {
-    const res = db
-      .prepare('UPDATE actors SET domind = domind - ?, merits = merits + ? WHERE id = ? AND domind >= ?')
-      .run(amount, amount, actorId, amount)
-    if (res.changes !== 1) {
-      actorRow(db, actorId)
-      throw new GameError('钻石不足')
-    }
+  return ledger.immediate(db, () => {
+    actorRow(db, actorId)
+    const at = Date.now()
+    ledger.change(db, { actorId, itemId: 2, amount: -amount, reason: 'convert', lack: '钻石不足', at })
+    ledger.change(db, { actorId, itemId: 1, amount, reason: 'convert', at })
     return db.prepare('SELECT domind, merits FROM actors WHERE id = ?').get(actorId) as {
       domind: number
       merits: number
     }
-  })()
+  })
 }

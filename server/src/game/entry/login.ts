@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app'
+import type { AppContext } from '../../context'
 import { compareVersions, isVersionText } from '../../config'
 import { GameError, LOGIN_ENDING } from '../../http/envelope'
 import { checkUnionId } from '../../signin/service'

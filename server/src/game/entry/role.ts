@@ -1,4 +1,4 @@
-import type { AppContext } from '../../app'
+import type { AppContext } from '../../context'
 import { isUniqueViolation } from '../../db'
 import type { AccountSession } from '../../http/auth'
 import { GameError } from '../../http/envelope'

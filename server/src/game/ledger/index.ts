@@ -1,0 +1,241 @@
+import type { Database } from '../../db'
+import { GameError } from '../../http/envelope'
+
+/**
+ * The one writer of goods. Every change of a currency or an item count goes through `change`, which
+ * moves the balance and writes its ledger line together; callers run it inside their operation's
+ * transaction (`immediate`), so the two can never part and a refusal rolls both back.
+ *
+ * Currencies are items too: 1 金莲 (`merits`), 2 钻石 (`domind`), 4 灵境币 (`zcoins`) live on the
+ * character; every other item lives in the bag as stacks, one bound (`isauction` 0) and one
+ * tradeable (`isauction` 1) per item.
+ */
+export const CURRENCY_COLUMNS: Readonly<Record<number, 'merits' | 'domind' | 'zcoins'>> = {
+  1: 'merits',
+  2: 'domind',
+  4: 'zcoins',
+}
+
+const CURRENCY_NAMES: Readonly<Record<number, string>> = { 1: '金莲', 2: '钻石', 4: '灵境币' }
+
+export function isCurrency(itemId: number): boolean {
+  return itemId in CURRENCY_COLUMNS
+}
+
+export interface Change {
+  actorId: number
+  itemId: number
+  /** Positive adds, negative takes. */
+  amount: number
+  /** What moved it, dotted: `forge.qh`, `map.income`, `admin.give`, ... */
+  reason: string
+  /** What it belongs to: a battle, a listing, a mail, a piece of equipment. */
+  ref?: string | number | null
+  /** Grants only: the goods arrive bound (not tradeable). Default: tradeable. */
+  bound?: boolean
+  /** Takes only: the refusal when there is not enough, e.g. "精魄不足". */
+  lack?: string
+  /** Milliseconds since the epoch (the operation's clock). */
+  at: number
+}
+
+/** Runs fn as one write transaction that takes the write lock at once (BEGIN IMMEDIATE). */
+export function immediate<T>(db: Database, fn: () => T): T {
+  return db.transaction(fn).immediate()
+}
+
+/** What a character holds of an item: the currency, or the sum of its bag stacks. */
+export function balanceOf(db: Database, actorId: number, itemId: number): number {
+  const column = CURRENCY_COLUMNS[itemId]
+  if (column) {
+    const row = db.prepare(`SELECT ${column} AS n FROM actors WHERE id = ?`).get(actorId) as
+      { n: number } | undefined
+    return row?.n ?? 0
+  }
+  const row = db
+    .prepare('SELECT COALESCE(SUM(count), 0) AS n FROM bag_items WHERE actor_id = ? AND item_id = ?')
+    .get(actorId, itemId) as { n: number }
+  return row.n
+}
+
+/** The balances of several items at once, 0 for what the character does not hold. */
+export function balancesOf(db: Database, actorId: number, itemIds: readonly number[]): Map<number, number> {
+  const out = new Map<number, number>()
+  for (const id of itemIds) out.set(id, balanceOf(db, actorId, id))
+  return out
+}
+
+function lackMessage(itemId: number, lack?: string): string {
+  if (lack) return lack
+  const name = CURRENCY_NAMES[itemId]
+  return name ? `${name}不足` : '物品数量不足'
+}
+
+function writeLine(db: Database, c: Change, amount: number): void {
+  db.prepare(
+    'INSERT INTO ledger (actor_id, item_id, amount, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(c.actorId, c.itemId, amount, c.reason, c.ref == null ? null : String(c.ref), c.at)
+}
+
+/**
+ * Applies one change and writes its line. A take that would leave less than 0 throws GameError
+ * (with `lack`) and changes nothing. Items are taken from the bound stack first, then the
+ * tradeable one; an emptied stack is removed. Returns the new balance.
+ */
+export function change(db: Database, c: Change): number {
+  if (!Number.isSafeInteger(c.amount)) throw new RangeError(`ledger amount ${c.amount} is not whole`)
+  if (!db.inTransaction) throw new Error('ledger.change must run inside a transaction')
+  if (c.amount === 0) return balanceOf(db, c.actorId, c.itemId)
+  const column = CURRENCY_COLUMNS[c.itemId]
+  if (column) {
+    const res = db
+      .prepare(`UPDATE actors SET ${column} = ${column} + ? WHERE id = ? AND ${column} + ? >= 0`)
+      .run(c.amount, c.actorId, c.amount)
+    if (res.changes !== 1) throw new GameError(lackMessage(c.itemId, c.lack))
+    writeLine(db, c, c.amount)
+    return balanceOf(db, c.actorId, c.itemId)
+  }
+  if (c.amount > 0) {
+    const isauction = c.bound ? 0 : 1
+    const stack = db
+      .prepare(
+        'SELECT id FROM bag_items WHERE actor_id = ? AND item_id = ? AND isauction = ? ORDER BY id LIMIT 1',
+      )
+      .get(c.actorId, c.itemId, isauction) as { id: number } | undefined
+    if (stack) db.prepare('UPDATE bag_items SET count = count + ? WHERE id = ?').run(c.amount, stack.id)
+    else
+      db.prepare(
+        'INSERT INTO bag_items (actor_id, item_id, count, isauction, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(c.actorId, c.itemId, c.amount, isauction, c.at)
+    writeLine(db, c, c.amount)
+    return balanceOf(db, c.actorId, c.itemId)
+  }
+  const stacks = db
+    .prepare(
+      'SELECT id, count FROM bag_items WHERE actor_id = ? AND item_id = ? ORDER BY isauction ASC, id ASC',
+    )
+    .all(c.actorId, c.itemId) as Stack[]
+  return takeFromStacks(db, c, -c.amount, stacks)
+}
+
+/**
+ * Takes from one given stack only (a discard, a listing of that stack, a use from that entry).
+ * The stack must belong to the character. Returns the new balance of the item.
+ */
+export function takeFromStack(
+  db: Database,
+  c: Omit<Change, 'itemId' | 'bound'> & { stackId: number },
+): number {
+  if (!db.inTransaction) throw new Error('ledger.takeFromStack must run inside a transaction')
+  const row = db
+    .prepare('SELECT item_id FROM bag_items WHERE id = ? AND actor_id = ?')
+    .get(c.stackId, c.actorId) as { item_id: number } | undefined
+  if (!row) throw new GameError('物品不存在')
+  const full: Change = { ...c, itemId: row.item_id }
+  if (!Number.isSafeInteger(c.amount) || c.amount >= 0)
+    throw new RangeError('takeFromStack takes a negative amount')
+  const stacks = db
+    .prepare('SELECT id, count FROM bag_items WHERE id = ? AND actor_id = ?')
+    .all(c.stackId, c.actorId) as Stack[]
+  return takeFromStacks(db, full, -c.amount, stacks)
+}
+
+interface Stack {
+  id: number
+  count: number
+}
+
+function takeFromStacks(db: Database, c: Change, want: number, stacks: Stack[]): number {
+  const have = stacks.reduce((n, s) => n + s.count, 0)
+  if (have < want) throw new GameError(lackMessage(c.itemId, c.lack))
+  let left = want
+  for (const s of stacks) {
+    if (left === 0) break
+    const take = Math.min(left, s.count)
+    left -= take
+    if (take === s.count) db.prepare('DELETE FROM bag_items WHERE id = ?').run(s.id)
+    else db.prepare('UPDATE bag_items SET count = count - ? WHERE id = ?').run(take, s.id)
+  }
+  writeLine(db, c, -want)
+  return balanceOf(db, c.actorId, c.itemId)
+}
+
+/**
+ * Places outside the bag where a character's goods can be held (market escrow, ...): each query
+ * yields rows (actor_id, item_id, count). Domains that hold goods add theirs here, so the audit
+ * counts them.
+ */
+export const HOLDING_QUERIES: string[] = ['SELECT actor_id, item_id, count FROM bag_items']
+
+export interface AuditRow {
+  actorId: number
+  name: string
+  itemId: number
+  held: number
+  ledger: number
+}
+
+export interface AuditReport {
+  actors: number
+  items: number
+  lines: number
+  /** Every (character, item) whose holding differs from its ledger sum, or is below 0. */
+  mismatches: AuditRow[]
+  ok: boolean
+}
+
+/** Proves, for every character, holding = sum of its ledger lines and no count below 0. */
+export function audit(db: Database): AuditReport {
+  const held = new Map<string, number>()
+  const key = (a: number, i: number) => `${a}:${i}`
+  const actors = db.prepare('SELECT id, name, merits, domind, zcoins FROM actors').all() as Array<{
+    id: number
+    name: string
+    merits: number
+    domind: number
+    zcoins: number
+  }>
+  const names = new Map(actors.map((a) => [a.id, a.name]))
+  for (const a of actors) {
+    held.set(key(a.id, 1), a.merits)
+    held.set(key(a.id, 2), a.domind)
+    held.set(key(a.id, 4), a.zcoins)
+  }
+  for (const sql of HOLDING_QUERIES) {
+    for (const r of db.prepare(sql).all() as Array<{ actor_id: number; item_id: number; count: number }>) {
+      const k = key(r.actor_id, r.item_id)
+      held.set(k, (held.get(k) ?? 0) + r.count)
+    }
+  }
+  const sums = new Map<string, number>()
+  const lines = db
+    .prepare(
+      'SELECT actor_id, item_id, SUM(amount) AS n, COUNT(*) AS c FROM ledger GROUP BY actor_id, item_id',
+    )
+    .all() as Array<{
+    actor_id: number
+    item_id: number
+    n: number
+    c: number
+  }>
+  let lineCount = 0
+  for (const l of lines) {
+    sums.set(key(l.actor_id, l.item_id), l.n)
+    lineCount += l.c
+    if (!held.has(key(l.actor_id, l.item_id))) held.set(key(l.actor_id, l.item_id), 0)
+  }
+  const mismatches: AuditRow[] = []
+  for (const [k, h] of held) {
+    const [actorId, itemId] = k.split(':').map(Number)
+    const s = sums.get(k) ?? 0
+    if (h !== s || h < 0)
+      mismatches.push({ actorId, name: names.get(actorId) ?? '', itemId, held: h, ledger: s })
+  }
+  return {
+    actors: actors.length,
+    items: held.size,
+    lines: lineCount,
+    mismatches,
+    ok: mismatches.length === 0,
+  }
+}
