@@ -1,0 +1,64 @@
+import type { Database } from '../../db'
+import { GameError } from '../../http/envelope'
+
+/**
+ * The equipment record as every equipment list sends it (slots, candidates, forging, bag, market,
+ * drops). One mapping from the stored row, so every list speaks the same shape.
+ */
+export interface EquipRecord {
+  id: number
+  type: number
+  equipid: number
+  lv: number
+  pz: number
+  qhlv: number
+  attr: number
+  qhattr: number
+  mainsx: number
+  qhfail: number
+}
+
+/** The stored row: the record plus where the piece is. */
+export interface EquipRow extends EquipRecord {
+  actor_id: number
+  worn: number
+}
+
+export const EQUIP_COLUMNS = 'id, actor_id, type, equipid, lv, pz, qhlv, attr, qhattr, mainsx, qhfail, worn'
+
+export function toRecord(r: EquipRecord): EquipRecord {
+  return {
+    id: r.id,
+    type: r.type,
+    equipid: r.equipid,
+    lv: r.lv,
+    pz: r.pz,
+    qhlv: r.qhlv,
+    attr: r.attr,
+    qhattr: r.qhattr,
+    mainsx: r.mainsx,
+    qhfail: r.qhfail,
+  }
+}
+
+/** An empty slot in the slot list: `id` 0, its type, nothing else. */
+export function emptySlot(type: number): EquipRecord {
+  return { id: 0, type, equipid: 0, lv: 0, pz: 0, qhlv: 0, attr: 0, qhattr: 0, mainsx: 0, qhfail: 0 }
+}
+
+/** The value a piece adds to its main attribute, strengthening included. */
+export function mainValue(r: Pick<EquipRecord, 'attr' | 'qhattr'>): number {
+  return r.attr + r.qhattr
+}
+
+/**
+ * One piece of the given character, or GameError: a piece that does not exist and a piece of
+ * another character are refused alike, so ids of others reveal nothing.
+ */
+export function pieceOf(db: Database, actorId: number, id: number): EquipRow {
+  const row = db
+    .prepare(`SELECT ${EQUIP_COLUMNS} FROM equipment WHERE id = ? AND actor_id = ?`)
+    .get(id, actorId) as EquipRow | undefined
+  if (!row) throw new GameError('装备不存在')
+  return row
+}
