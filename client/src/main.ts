@@ -9,6 +9,7 @@ import ZeroLoading from '@/common/ZeroLoading.vue'
 import { $Utils } from '@/common/utils'
 import { ROUTES } from './config'
 import { setRouter } from './platform/navigation'
+import { closeSplashscreen } from './platform/splash'
 import { isApiError } from './api/client'
 import './style.css'
 
@@ -55,3 +56,4 @@ setRouter(router)
 app.use(router)
 // 6. Mount; the router then opens the entry page.
 app.mount('#app')
+void closeSplashscreen(router.isReady())

@@ -102,7 +102,7 @@ async function benchHub() {
   ).run(now)
   const quiet = { info() {}, warn() {} }
   const hub = createPushHub({
-    verifyToken: (t) => (t.startsWith('bench-') ? { actorId: Number(t.slice(6)) + 1 } : null),
+    verifyToken: (t) => (t.startsWith('bench-') ? { actorId: Number(t.slice(6)) + 1, serverId: 1 } : null),
     allowedOrigins: [ORIGIN],
     maxPayload: 65536,
     log: quiet,

@@ -5,6 +5,7 @@ import { buildServices } from './app'
 import { createContext } from './context'
 import { ConfigError, loadConfig, type Config } from './config'
 import { openDb } from './db'
+import { expireDue } from './game/market'
 import { createLogger } from './http/logger'
 import { createPushHub } from './push/hub'
 import { sessionVerifier } from './push/verify'
@@ -42,6 +43,18 @@ const ctx = createContext({
 })
 
 const { base, game, client } = buildServices(ctx, { client: true })
+
+// Market listings whose 15 days are up go back to their sellers even when nobody opens the market.
+const MARKET_SWEEP_MS = 60_000
+const marketSweep = setInterval(() => {
+  try {
+    expireDue(ctx)
+  } catch (err) {
+    log.error({ err }, 'market expiry failed')
+  }
+}, MARKET_SWEEP_MS)
+marketSweep.unref()
+
 const admin = buildAdminService(ctx)
 // The push channel shares the game service's port: the hub takes the upgrades at /websocket.
 ctx.push.attach(game.server)
@@ -57,6 +70,7 @@ let stopping = false
 async function stop(code: number): Promise<void> {
   if (stopping) return
   stopping = true
+  clearInterval(marketSweep)
   ctx.push.close()
   await Promise.allSettled(listening.map(([app]) => app.close()))
   db.close()

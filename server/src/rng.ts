@@ -72,7 +72,8 @@ function seeded(seed: number): () => number {
 export function createRng(seed?: number): Rng {
   if (seed === undefined) {
     return build(
-      () => randomInt(0, 2 ** 48) / 2 ** 48,
+      // randomInt takes a range of at most 2^48 - 1.
+      () => randomInt(0, 2 ** 48 - 1) / 2 ** 48,
       (n) => randomBytes(n),
       (min, max) => randomInt(min, max + 1),
     )

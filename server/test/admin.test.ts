@@ -65,7 +65,7 @@ describe('notice and version', () => {
   it('broadcasts a notice only through a running server', async () => {
     expect(() => runCommand(direct, 'notice', ['今晚维护'])).toThrow('通知未送达')
     runCommand({ ...direct, push: t.push }, 'notice', ['今晚', '维护'])
-    expect(t.push.broadcasts).toEqual([{ type: 9000, data: '今晚 维护' }])
+    expect(t.push.broadcasts).toEqual([{ type: 9000, data: '今晚 维护', scope: 'all' }])
   })
 
   it('announces a version with notes, and refuses a malformed one', async () => {

@@ -5,15 +5,26 @@ import WebSocket from 'ws'
 import { recentMessages, sendMessage } from '../src/game/chat'
 import { GameError } from '../src/http/envelope'
 import { createPushHub } from '../src/push/hub'
+import type { Database } from '../src/db'
 import { addActor, freshDb } from './game-fixture'
 
 const T0 = Date.UTC(2027, 0, 1)
 
 function chatWorld() {
   const db = freshDb()
-  const pushed: Array<[number, unknown]> = []
-  const ctx = { db, push: { broadcast: (type: number, data: unknown) => pushed.push([type, data]) } }
+  const pushed: Array<[number, unknown, unknown]> = []
+  const ctx = {
+    db,
+    push: { broadcast: (type: number, data: unknown, scope: unknown) => pushed.push([type, data, scope]) },
+  }
   return { db, ctx, pushed }
+}
+
+/** A character on a game server of its own choosing (the fixture puts everyone on server 1). */
+function onServer(db: Database, serverId: number, name: string, lv: number): number {
+  const id = addActor(db, { lv })
+  db.prepare('UPDATE actors SET server_id = ?, name = ? WHERE id = ?').run(serverId, name, id)
+  return id
 }
 
 function outcome(fn: () => unknown): string {
@@ -39,21 +50,43 @@ describe('SendMessage guards', () => {
     const { db, ctx, pushed } = chatWorld()
     const id = addActor(db, fields)
     expect(outcome(() => sendMessage(ctx, id, message, T0))).toBe(expected)
-    expect(recentMessages(db)).toHaveLength(expected === 'sent' ? 1 : 0)
+    expect(recentMessages(db, 1)).toHaveLength(expected === 'sent' ? 1 : 0)
     expect(pushed).toHaveLength(expected === 'sent' ? 1 : 0)
   })
 
-  it('holds each player to one line per 3 s and ten a minute', () => {
+  it('holds a flood back, but never an honest client whose lines arrive bunched up', () => {
     const { db, ctx } = chatWorld()
     const a = addActor(db, { lv: 3 })
     const b = addActor(db, { lv: 3 })
     const at = (id: number, ms: number) => outcome(() => sendMessage(ctx, id, `t${ms}`, T0 + ms))
-    expect(at(a, 0)).toBe('sent')
-    expect(at(a, 2999)).toBe('发言太频繁,请稍后再试')
-    expect(at(b, 1000)).toBe('sent') // another player is not held back
-    for (let i = 1; i <= 9; i++) expect(at(a, i * 3000)).toBe('sent') // ten within 27 s
-    expect(at(a, 33_000)).toBe('发言太频繁,请稍后再试') // eleventh inside the minute
-    expect(at(a, 60_001)).toBe('sent') // the first has left the window
+    // Taps 3000 ms apart whose first request took 2500 ms longer on the way: 500 ms apart here.
+    expect(at(a, 2500)).toBe('sent')
+    expect(at(a, 3000)).toBe('sent')
+    expect(at(a, 3499)).toBe('发言太频繁,请稍后再试')
+    expect(at(b, 3100)).toBe('sent') // another player is not held back
+    // The client's fastest pace, a line every 3000 ms, for a whole minute: 20 lines, all taken.
+    const { db: db2, ctx: ctx2 } = chatWorld()
+    const c = addActor(db2, { lv: 3 })
+    for (let i = 0; i < 20; i++) expect(outcome(() => sendMessage(ctx2, c, `p${i}`, T0 + i * 3000))).toBe('sent')
+    // A script sending every 600 ms gets 30 lines into a minute, then waits for the window.
+    for (let i = 4; i <= 31; i++) expect(at(a, i * 600 + 2000)).toBe('sent')
+    expect(at(a, 32 * 600 + 2000)).toBe('发言太频繁,请稍后再试')
+    expect(at(a, 60_000 + 2501)).toBe('sent') // the first has left the window
+  })
+
+  it('keeps each game server its own world: history and pushes stay on the sender\'s server', () => {
+    const { db, ctx, pushed } = chatWorld()
+    const one = onServer(db, 1, '同名', 3)
+    const two = onServer(db, 2, '同名', 4)
+    sendMessage(ctx, one, '一区好', T0)
+    sendMessage(ctx, two, '二区好', T0)
+    expect(recentMessages(db, 1)).toEqual([{ chatname: '同名', lv: 3, noticetxt: '一区好' }])
+    expect(recentMessages(db, 2)).toEqual([{ chatname: '同名', lv: 4, noticetxt: '二区好' }])
+    expect(recentMessages(db, 3)).toEqual([])
+    expect(pushed.map(([type, , scope]) => [type, scope])).toEqual([
+      [8888, 1],
+      [8888, 2],
+    ])
   })
 
   it('stores the text as typed and lists the latest 50 newest first', () => {
@@ -61,11 +94,11 @@ describe('SendMessage guards', () => {
     const id = addActor(db, { name: '剑客', lv: 7 })
     for (let i = 0; i < 52; i++) sendMessage(ctx, id, `第${i}句`, T0 + i * 7000)
     sendMessage(ctx, id, ' <img src=x onerror=alert(1)> & ', T0 + 52 * 7000)
-    const list = recentMessages(db)
+    const list = recentMessages(db, 1)
     expect(list).toHaveLength(50)
     expect(list[0]).toEqual({ chatname: '剑客', lv: 7, noticetxt: '<img src=x onerror=alert(1)> &' })
     expect(list[1].noticetxt).toBe('第51句')
-    expect(pushed.at(-1)).toEqual([8888, list[0]])
+    expect(pushed.at(-1)).toEqual([8888, list[0], 1])
   })
 })
 
@@ -76,7 +109,8 @@ describe('chat push', () => {
     const listener = addActor(db, { lv: 0 })
     const quiet = { info() {}, warn() {} }
     const hub = createPushHub({
-      verifyToken: (t) => ({ a: { actorId: sender }, b: { actorId: listener } })[t] ?? null,
+      verifyToken: (t) =>
+        ({ a: { actorId: sender, serverId: 1 }, b: { actorId: listener, serverId: 1 } })[t] ?? null,
       allowedOrigins: [],
       maxPayload: 65536,
       log: quiet,

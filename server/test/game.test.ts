@@ -84,7 +84,7 @@ describe('GetActorInfo', () => {
     const expected = combatPower({ ...base, atk: base.atk + 46, hp: base.hp + 100 })
     expect(combatPower(baseAttributes(0))).toBe(60)
 
-    const info = gameInfo(db, id, CALENDAR_EPOCH_MS + 5 * MS_PER_GAME_YEAR + 1)
+    const info = gameInfo(db, id, 1, CALENDAR_EPOCH_MS + 5 * MS_PER_GAME_YEAR + 1)
     expect(info.Actor).toEqual({
       id,
       name: '青云',
@@ -112,9 +112,9 @@ describe('GetActorInfo', () => {
     const id = addActor(db)
     const push: Array<[number, unknown]> = []
     const ctx = { db, push: { broadcast: (t: number, d: unknown) => push.push([t, d]) } }
-    for (let i = 0; i < 55; i++) announceMajor(ctx, { type: 2, name: `n${i}`, fbname: 3, wpname: 1, pz: 1 })
-    announceMajor(ctx, { type: 4, name: '青云', fbname: '天机阁', wpname: '玄铁', pz: 3 })
-    const list = gameInfo(db, id).MajorList
+    for (let i = 0; i < 55; i++) announceMajor(ctx, 1, { type: 2, name: `n${i}`, fbname: 3, wpname: 1, pz: 1 })
+    announceMajor(ctx, 1, { type: 4, name: '青云', fbname: '天机阁', wpname: '玄铁', pz: 3 })
+    const list = gameInfo(db, id, 1).MajorList
     expect(list).toHaveLength(50)
     expect(list[0]).toEqual({ type: 4, name: '青云', fbname: '天机阁', wpname: '玄铁', pz: 3 })
     expect(list[1]).toEqual({ type: 2, name: 'n54', fbname: 3, wpname: 1, pz: 1 })
@@ -125,7 +125,7 @@ describe('GetActorInfo', () => {
     const db = freshDb()
     const broadcasts: unknown[] = []
     const push = { broadcast: (t: number, d: unknown) => broadcasts.push([t, d]), count: () => 3 }
-    const ctx = { config: {} as never, db, push: push as never }
+    const ctx = { config: { servers: [{ id: 1 }] } as never, db, push: push as never }
     const json = '{"type":5,"name":"青云","fbname":"秘境","wpname":"九转丹","pz":3,"extra":1}'
     expect(runCommand(ctx, 'major', [json])).toMatchObject({ type: 5, wpname: '九转丹', delivered: 3 })
     expect(broadcasts).toEqual([[8889, { type: 5, name: '青云', fbname: '秘境', wpname: '九转丹', pz: 3 }]])
@@ -134,7 +134,7 @@ describe('GetActorInfo', () => {
     }
     // No server running: stored for the next load, nothing pushed.
     runCommand({ ...ctx, push: null }, 'major', ['{"type":2,"name":"a","fbname":3,"wpname":1,"pz":1}'])
-    expect(listMajors(db).map((m) => m.type)).toEqual([2, 5])
+    expect(listMajors(db, 1).map((m) => m.type)).toEqual([2, 5])
   })
 
   it.each([
@@ -160,7 +160,7 @@ describe('chronicle paging', () => {
     for (let i = 1; i <= 23; i++) addMemoir(db, id, { lv: i, success: i % 2 === 0 })
     addMemoir(db, other, { lv: 99, success: true })
 
-    const first = gameInfo(db, id)
+    const first = gameInfo(db, id, 1)
     expect(first.memoircount).toBe(23)
     expect(first.MemoirList.map((m) => m.lv)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
     expect(first.MemoirList[1]).toEqual({ year: calendarYear(), lv: 2, type: true })

@@ -7,13 +7,13 @@ import { createContext, type AppContext } from '../src/context'
 import { loadConfig } from '../src/config'
 import { openDb } from '../src/db'
 import type { Envelope } from '../src/http/envelope'
-import type { PushHub } from '../src/push/hub'
+import type { PushHub, PushScope } from '../src/push/hub'
 import { createRng } from '../src/rng'
 import { unionIdOf } from '../src/signin/service'
 
 /** A push hub that only remembers what it was asked to send. */
 export interface RecordingPush extends PushHub {
-  broadcasts: { type: number; data: unknown }[]
+  broadcasts: { type: number; data: unknown; scope: PushScope }[]
   sent: { actorId: number; type: number; data: unknown }[]
 }
 
@@ -24,7 +24,7 @@ export function createRecordingPush(): RecordingPush {
     broadcasts,
     sent,
     attach() {},
-    broadcast: (type, data) => void broadcasts.push({ type, data }),
+    broadcast: (type, data, scope) => void broadcasts.push({ type, data, scope }),
     sendTo: (actorId, type, data) => void sent.push({ actorId, type, data }),
     disconnect() {},
     count: () => 0,

@@ -5,7 +5,8 @@ import WebSocket from 'ws'
 import { createPushHub, FRAME, type PushHub } from '../src/push/hub'
 
 const ORIGIN = 'http://localhost:8080'
-const TOKENS: Record<string, number> = { 'tok-a': 1, 'tok-b': 2 }
+/** token → [actor, game server]: a and b share server 1, c plays on server 2. */
+const TOKENS: Record<string, [number, number]> = { 'tok-a': [1, 1], 'tok-b': [2, 1], 'tok-c': [3, 2] }
 
 interface Line {
   obj: unknown
@@ -57,7 +58,7 @@ async function start(allowMissingOrigin = false) {
     warn: (obj: unknown, msg?: string) => lines.push({ obj, msg }),
   }
   hub = createPushHub({
-    verifyToken: (t) => (TOKENS[t] ? { actorId: TOKENS[t] } : null),
+    verifyToken: (t) => (TOKENS[t] ? { actorId: TOKENS[t][0], serverId: TOKENS[t][1] } : null),
     allowedOrigins: [ORIGIN],
     maxPayload: 65536,
     log,
@@ -111,7 +112,7 @@ describe('push hub delivery', () => {
     await Promise.all([opened(a), opened(b)])
     await until(() => hub.count() === 2)
     const got = Promise.all([nextFrame(a), nextFrame(b)])
-    hub.broadcast(FRAME.chat, { chatname: '张三', lv: 3, noticetxt: '<b>hi</b>' })
+    hub.broadcast(FRAME.chat, { chatname: '张三', lv: 3, noticetxt: '<b>hi</b>' }, 1)
     const frame = { isBinary: false, type: 8888, data: { chatname: '张三', lv: 3, noticetxt: '<b>hi</b>' } }
     expect(await got).toEqual([frame, frame])
 
@@ -128,6 +129,25 @@ describe('push hub delivery', () => {
     expect(hub.count()).toBe(0)
   })
 
+  it('a server\'s broadcast stays in its world; "all" reaches every server', async () => {
+    const [a, b, c] = ['tok-a', 'tok-b', 'tok-c'].map((t) => open(t))
+    await Promise.all([a, b, c].map(opened))
+    await until(() => hub.count() === 3)
+    expect([hub.count(1), hub.count(2), hub.count(3), hub.count('all')]).toEqual([2, 1, 0, 3])
+    const got: Record<string, unknown[]> = { a: [], b: [], c: [] }
+    for (const [k, ws] of Object.entries({ a, b, c })) ws.on('message', (buf) => got[k].push(JSON.parse(String(buf)).data))
+    hub.broadcast(FRAME.chat, '二区', 2)
+    hub.broadcast(FRAME.chat, '一区', 1)
+    hub.broadcast(FRAME.notice, '全服', 'all')
+    hub.broadcast(FRAME.notice, '无人', 3)
+    await until(() => got.a.length + got.b.length + got.c.length === 6)
+    await new Promise((r) => setTimeout(r, 30))
+    expect(got).toEqual({ a: ['一区', '全服'], b: ['一区', '全服'], c: ['二区', '全服'] })
+    for (const ws of [a, b, c]) ws.close()
+    await until(() => hub.count() === 0)
+    expect([hub.count(1), hub.count(2)]).toEqual([0, 0])
+  })
+
   it('shrugs off garbage and oversized client frames', async () => {
     const a = open('tok-a')
     const b = open('tok-b')
@@ -139,7 +159,7 @@ describe('push hub delivery', () => {
     expect(await closed).toBe(1009)
     await until(() => hub.count() === 1)
     const got = nextFrame(a)
-    hub.broadcast(FRAME.major, { type: 2, name: '李四', fbname: 3, wpname: 1, pz: 1 })
+    hub.broadcast(FRAME.major, { type: 2, name: '李四', fbname: 3, wpname: 1, pz: 1 }, 'all')
     expect(await got).toMatchObject({ type: 8889, data: { name: '李四' } })
     a.close()
   })

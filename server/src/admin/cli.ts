@@ -33,7 +33,7 @@ function direct(config: Config, command: string, args: string[]): Envelope {
   try {
     return ok(runCommand({ config, db, push: null }, command, args))
   } catch (e) {
-    if (e instanceof AdminError) return fail(e.message)
+    if (e instanceof AdminError) return { ...fail(e.message), data: e.data }
     throw e
   } finally {
     db.close()

@@ -3,9 +3,15 @@ import { isVersionText } from '../config'
 import type { Database } from '../db'
 import { setAnnouncedVersion } from '../game/entry/version'
 import { announceMajor, parseMajor } from '../game/world/majors'
-import type { PushHub } from '../push/hub'
+import { FRAME, type PushHub, type PushScope } from '../push/hub'
 import * as ledger from '../game/ledger'
 import { CURRENCY_COLUMNS } from '../game/ledger'
+import { MAX_REALM } from '../game/maps/levels'
+import { addSpirit } from '../game/spirits'
+import { GameError } from '../http/envelope'
+import { SPIRIT_KINDS } from '../game/balance'
+import { qhBonusRange, QH_MAX_LEVEL } from '../game/balance'
+import { bagCapacity, bagCount, createPiece, WEAPON_KINDS } from '../game/equip/generate'
 
 /**
  * The operator's commands, one table. Each runs the same way through the admin endpoint of a running
@@ -24,9 +30,20 @@ export interface AdminCommand {
 }
 
 /** A refused command: the CLI prints `{ code: 1, msg }` and exits non-zero. */
-export class AdminError extends Error {}
+export class AdminError extends Error {
+  /** What the refusal is about (the audit's figures, say); the envelope carries it as `data`. */
+  constructor(
+    msg: string,
+    readonly data: unknown = null,
+  ) {
+    super(msg)
+  }
+}
 
 const MAX_AMOUNT = 1_000_000_000_000
+
+/** Pieces made by `equip` have a middle grade (级 5), so two of a kind compare by realm and quality. */
+const OPERATOR_GRADE = 75
 
 /** Columns `set` may change, with the values each accepts. Only these names ever reach the SQL. */
 export const SETTABLE: Record<string, [min: number, max: number]> = {
@@ -54,6 +71,17 @@ function serverOption(args: string[]): { rest: string[]; serverId: number | null
   if (i < 0) return { rest: args, serverId: null }
   const serverId = wholeNumber(args[i + 1], '区服号', 1, 1_000_000)
   return { rest: [...args.slice(0, i), ...args.slice(i + 2)], serverId }
+}
+
+/**
+ * `--server N` for what goes to the players of one game server; without it, every server. The
+ * server must be one of the list, so a typo is refused instead of reaching nobody.
+ */
+function scopeOption(config: Config, args: string[]): { rest: string[]; scope: PushScope } {
+  const { rest, serverId } = serverOption(args)
+  if (serverId === null) return { rest, scope: 'all' }
+  if (!config.servers.some((s) => s.id === serverId)) throw new AdminError(`区服不存在：${serverId}`)
+  return { rest, scope: serverId }
 }
 
 interface ActorRef {
@@ -151,14 +179,15 @@ export const COMMANDS: AdminCommand[] = [
   },
   {
     name: 'notice',
-    usage: 'notice <文字>',
-    run({ push }, args) {
-      const text = args.join(' ').trim()
+    usage: 'notice <文字> [--server <区服号>]',
+    run({ config, push }, raw) {
+      const { rest, scope } = scopeOption(config, raw)
+      const text = rest.join(' ').trim()
       if (!text) throw new AdminError(`用法：${this.usage}`)
       if ([...text].length > 500) throw new AdminError('通知最多500个字')
       if (!push) throw new AdminError('通知未送达：游戏服务器没有运行')
-      push.broadcast(9000, text)
-      return { delivered: push.count(), text }
+      push.broadcast(FRAME.notice, text, scope)
+      return { delivered: push.count(scope), server: scope, text }
     },
   },
   {
@@ -175,9 +204,10 @@ export const COMMANDS: AdminCommand[] = [
   },
   {
     name: 'major',
-    usage: 'major \'{"type":1-5,"name":…,"fbname":…,"wpname":…,"pz":1-3}\'',
-    run({ db, push }, args) {
-      const text = args.join(' ').trim()
+    usage: 'major \'{"type":1-5,"name":…,"fbname":…,"wpname":…,"pz":1-3}\' [--server <区服号>]',
+    run({ config, db, push }, raw) {
+      const { rest, scope } = scopeOption(config, raw)
+      const text = rest.join(' ').trim()
       if (!text) throw new AdminError(`用法：${this.usage}`)
       let input: unknown
       try {
@@ -188,8 +218,82 @@ export const COMMANDS: AdminCommand[] = [
       const checked = parseMajor(input)
       if (!checked.ok) throw new AdminError(checked.msg)
       // Without a running server the event is still stored: players see it in the feed at their next load.
-      const record = announceMajor({ db, push: push ?? { broadcast() {} } }, checked.record)
-      return { ...record, delivered: push ? push.count() : 0 }
+      const hub = push ?? { broadcast() {} }
+      const servers = scope === 'all' ? config.servers.map((s) => s.id) : [scope]
+      const at = Date.now()
+      const record = db.transaction(() => {
+        let r = checked.record
+        for (const id of servers) r = announceMajor({ db, push: hub }, id, checked.record, at)
+        return r
+      })()
+      return { ...record, server: scope, delivered: push ? push.count(scope) : 0 }
+    },
+  },
+  {
+    name: 'spirit',
+    usage: 'spirit <角色名> <种类1-17> <品质1-3> <境界> <上限(0=至臻)> [--server <区服号>]',
+    run({ db }, raw) {
+      const { rest, serverId } = serverOption(raw)
+      need(rest, 5, this.usage)
+      const type = wholeNumber(rest[1], '种类', 1, SPIRIT_KINDS)
+      const pz = wholeNumber(rest[2], '品质', 1, 3)
+      const lv = wholeNumber(rest[3], '境界', 1, MAX_REALM)
+      const maxlv = wholeNumber(rest[4], '上限', 0, MAX_REALM)
+      if (maxlv !== 0 && maxlv < lv) throw new AdminError('上限不能低于境界')
+      return ledger.immediate(db, () => {
+        const actor = findActor(db, rest[0], serverId)
+        try {
+          return { actor: actor.name, ...addSpirit(db, actor.id, { type, pz, lv, maxlv }, Date.now()) }
+        } catch (err) {
+          throw err instanceof GameError ? new AdminError(err.message) : err
+        }
+      })
+    },
+  },
+  {
+    name: 'equip',
+    usage: 'equip <角色名> <类型1-6> <境界> <品质1-3> [武器种类1-10] [强化等级0-10] [--server <区服号>]',
+    run({ db }, raw) {
+      const { rest, serverId } = serverOption(raw)
+      need(rest, 4, this.usage)
+      const type = wholeNumber(rest[1], '类型', 1, 6)
+      const lv = wholeNumber(rest[2], '境界', 0, MAX_REALM)
+      const pz = wholeNumber(rest[3], '品质', 1, 3)
+      const equipid = rest[4] === undefined ? 1 : wholeNumber(rest[4], '武器种类', 1, WEAPON_KINDS)
+      const qhlv = rest[5] === undefined ? 0 : wholeNumber(rest[5], '强化等级', 0, QH_MAX_LEVEL)
+      if (qhlv > 0 && lv < 1) throw new AdminError('凡人装备无法强化')
+      return ledger.immediate(db, () => {
+        const actor = findActor(db, rest[0], serverId)
+        const made = { type, lv, pz, equipid, mainsx: OPERATOR_GRADE }
+        const piece = createPiece(db, actor.id, made, Date.now())
+        if (qhlv > 0) {
+          // As if strengthened level by level, each level giving the middle of its range.
+          let qhattr = 0
+          for (let k = 1; k <= qhlv; k++) {
+            const r = qhBonusRange(piece.attr, k)
+            qhattr += Math.round((r.minsx + r.maxsx) / 2)
+          }
+          db.prepare('UPDATE equipment SET qhlv = ?, qhattr = ? WHERE id = ?').run(qhlv, qhattr, piece.id)
+          Object.assign(piece, { qhlv, qhattr })
+        }
+        const baglv = (db.prepare('SELECT baglv FROM actors WHERE id = ?').get(actor.id) as { baglv: number })
+          .baglv
+        return { actor: actor.name, ...piece, bag: bagCount(db, actor.id), capacity: bagCapacity(baglv) }
+      })
+    },
+  },
+  {
+    name: 'audit',
+    usage: 'audit',
+    run({ db }) {
+      // One read transaction: every figure comes from the same moment, even beside a running server.
+      const report = db.transaction(() => ledger.audit(db))()
+      if (report.ok) return report
+      const first = report.mismatches
+        .slice(0, 5)
+        .map((m) => `${m.name}(${m.actorId}) 物品${m.itemId} 持有${m.held} 账目${m.ledger}`)
+        .join('；')
+      throw new AdminError(`账目不符${report.mismatches.length}处：${first}`, report)
     },
   },
 ]

@@ -49,7 +49,7 @@ export function buildAdminService(ctx: AppContext): FastifyInstance {
           ),
         )
       } catch (e) {
-        if (e instanceof AdminError) return fail(e.message)
+        if (e instanceof AdminError) return { ...fail(e.message), data: e.data }
         throw e
       }
     },

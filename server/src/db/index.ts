@@ -65,11 +65,40 @@ export function openDb(dir: string): Database {
     db = new BetterSqlite3(join(dir, DB_FILE))
     db.pragma('journal_mode = WAL')
   }
+  sharePrepared(db)
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.pragma('synchronous = NORMAL')
   migrate(db)
   return db
+}
+
+/** More distinct SQL texts than the code holds means the texts are built from data: start afresh. */
+const PREPARED_MAX = 1000
+
+/**
+ * better-sqlite3 compiles a statement on every `prepare`, which costs more than running most of our
+ * queries, and game code prepares where it runs. So the connection keeps what it compiled: the same
+ * SQL text gives the same statement again. A shared statement is handed out in its default mode
+ * (not plucked, raw or expanded); one busy with an unfinished `iterate()` is not shared. Never
+ * `bind()` a statement: it would stay bound for every later caller.
+ */
+export function sharePrepared(db: Database): void {
+  const compile = db.prepare.bind(db)
+  const cache = new Map<string, BetterSqlite3.Statement>()
+  db.prepare = ((source: string) => {
+    const known = cache.get(source)
+    if (known && !known.busy) {
+      if (known.reader) known.pluck(false).expand(false).raw(false)
+      return known
+    }
+    const fresh = compile(source)
+    if (!known) {
+      if (cache.size >= PREPARED_MAX) cache.clear()
+      cache.set(source, fresh)
+    }
+    return fresh
+  }) as Database['prepare']
 }
 
 export function kvGet(db: Database, key: string): string | undefined {

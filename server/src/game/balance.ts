@@ -8,8 +8,294 @@
 
 // ---- battles and opponents ----
 
+/** A battle lasts at most this many turns; the character loses when the opponent still stands. */
+export const MAX_TURNS = 25
+
+/**
+ * Chance that an attack is evaded, from the speed difference: 15 % between equals, rising to 25 % when
+ * the defender is twice as fast as the attacker, falling to 5 % when it is half as fast.
+ */
+export const EVADE_MIN = 0.05
+export const EVADE_MID = 0.15
+export const EVADE_MAX = 0.25
+
+export function evadeChance(attackerVel: number, defenderVel: number): number {
+  const sum = attackerVel + defenderVel
+  // -1 (defender half as fast or slower) .. 1 (defender twice as fast or more)
+  const rel = sum > 0 ? Math.max(-1, Math.min(1, (3 * (defenderVel - attackerVel)) / sum)) : 0
+  const span = rel >= 0 ? EVADE_MAX - EVADE_MID : EVADE_MID - EVADE_MIN
+  return EVADE_MID + rel * span
+}
+
+/** A hit deals about attack − defence / 2, spread by ±10 %, at least 1. */
+export const DAMAGE_SPREAD = 0.1
+
+export function damageOf(rng: { next(): number }, atk: number, def: number): number {
+  const base = atk - def / 2
+  const spread = 1 + DAMAGE_SPREAD * (2 * rng.next() - 1)
+  return Math.max(1, Math.round(base * spread))
+}
+
+/**
+ * The normal-map monster of level L. Level 1 is the mortal's training ground (MONSTER_FIRST); from
+ * level 2 on the monster is MONSTER_BASE + MONSTER_STEP × (L − 1), which is about 0.835 of a character
+ * of realm L − 1 wearing six quality-1 pieces of its realm: such a character beats the next map's
+ * monster easily, its own realm's lord mostly, and the lord of the next realm (its fairyland beast)
+ * about half the time, at every realm alike.
+ */
+export const MONSTER_FIRST = { hp: 60, atk: 9, def: 4, vel: 9 }
+export const MONSTER_BASE = { hp: 107.3, atk: 10.7, def: 7.3, vel: 8.9 }
+export const MONSTER_STEP = { hp: 86.2, atk: 8.9, def: 7.3, vel: 2.2 }
+
+export function monsterStats(level: number): { hp: number; atk: number; def: number; vel: number } {
+  if (level <= 1) return { ...MONSTER_FIRST }
+  const n = level - 1
+  return {
+    hp: Math.round(MONSTER_BASE.hp + MONSTER_STEP.hp * n),
+    atk: Math.round(MONSTER_BASE.atk + MONSTER_STEP.atk * n),
+    def: Math.round(MONSTER_BASE.def + MONSTER_STEP.def * n),
+    vel: Math.round(MONSTER_BASE.vel + MONSTER_STEP.vel * n),
+  }
+}
+
+/** The dungeon lord (and the fairyland beast) of a level: the monster with every attribute × 1.2. */
+export const LORD_FACTOR = 1.2
+
+/**
+ * Idle efficiency: seconds per idle battle on a map, from the combat power of the monster against
+ * the character's: IDLE_PAR_SECONDS between equals, shorter for a stronger character (as the cube root
+ * of the ratio, so the yield of one's own realm's map stays alike from realm to realm), never below
+ * 5 or above the max.
+ */
+export const IDLE_PAR_SECONDS = 30
+export const IDLE_MIN_SECONDS = 5
+export const IDLE_MAX_SECONDS = 60
+
+export function idleSeconds(characterPower: number, monsterPower: number): number {
+  if (characterPower <= 0) return IDLE_MAX_SECONDS
+  const t = Math.round(IDLE_PAR_SECONDS * Math.cbrt(monsterPower / characterPower))
+  return Math.max(IDLE_MIN_SECONDS, Math.min(IDLE_MAX_SECONDS, t))
+}
+
+// ---- equipment ----
+
+/**
+ * The main value of a piece (`attr`): (base + per realm × realm) of its type, times its quality's
+ * factor, times its grade's. Per realm a set of six quality-1 pieces adds about 56 life, 6 attack,
+ * 6 defence and 2 speed, a little more than a realm's own growth, so gear matters as much as the
+ * climb; a realm-0 piece still gives a little.
+ *
+ * Types (slots): 1 weapon (attack), 2 upper garment (life), 3 shoulder guard (defence), 4 belt
+ * (defence), 5 trousers (life), 6 boots (speed).
+ */
+export const EQUIP_ATTR_BY_TYPE: Readonly<Record<number, { base: number; perRealm: number }>> = {
+  1: { base: 3, perRealm: 6 },
+  2: { base: 15, perRealm: 28 },
+  3: { base: 2, perRealm: 3 },
+  4: { base: 2, perRealm: 3 },
+  5: { base: 15, perRealm: 28 },
+  6: { base: 1, perRealm: 2 },
+}
+
+/** Quality 1 冥河, 2 星辰, 3 诸天. */
+export const EQUIP_QUALITY_FACTOR: Readonly<Record<number, number>> = { 1: 1, 2: 1.3, 3: 1.7 }
+
+/** Grades (`mainsx`) run 71-80; the lowest is 5 % below the middle, the highest 5 % above. */
+export const EQUIP_GRADE_MIN = 71
+export const EQUIP_GRADE_MAX = 80
+
+export function equipGradeFactor(mainsx: number): number {
+  const g = Math.max(EQUIP_GRADE_MIN, Math.min(EQUIP_GRADE_MAX, mainsx))
+  return 0.95 + (0.1 * (g - EQUIP_GRADE_MIN)) / (EQUIP_GRADE_MAX - EQUIP_GRADE_MIN)
+}
+
+/** Drop qualities 1 / 2 / 3 by weight (per cent). */
+export const EQUIP_DROP_QUALITY: readonly (readonly [pz: number, weight: number])[] = [
+  [1, 80],
+  [2, 17],
+  [3, 3],
+]
+
+/** The bag holds this many pieces, and each expansion (`baglv`) this many more. */
+export const BAG_BASE_CAPACITY = 40
+export const BAG_PER_EXPANSION = 10
+
+/** Recycling a piece of realm r ≥ 1 pays this many 灵魄 of realm r; realm 0 pays nothing. */
+export const EQUIP_RECYCLE_AMOUNT = 10000
+
 // ---- maps, idle income and drops ----
+
+/** A won map battle waits this long for its cache request before it lapses. */
+export const PENDING_WIN_MS = 10 * 60 * 1000
+
+/** Idle time counts up to this many hours, plus the hours of the running 时之沙 pills. */
+export const IDLE_CAP_HOURS = 24
+
+/** 精魄 of the map's realm per idle battle; 精魄丹 add their per cent on top. */
+export const JINGPO_PER_BATTLE = 2200
+
+/** The share of the idle 精魄 that arrives unbound (tradeable); the rest is bound. */
+export const JINGPO_UNBOUND_SHARE = 0.2
+
+/** Chance that one idle battle drops a piece of equipment; each running drop pill adds its per cent. */
+export const IDLE_DROP_CHANCE = 0.02
 
 // ---- forging ----
 
+/** Strengthening stops at this level. */
+export const QH_MAX_LEVEL = 10
+
+/** 灵魄 of the piece's realm that the next level costs: 5000 × (qhlv + 1). */
+export function qhCost(qhlv: number): number {
+  return 5000 * (qhlv + 1)
+}
+
+/**
+ * Chance of gaining the next level, by the current level: certain from 0, then falling to one in
+ * five at 9. A steady slope keeps the last levels a real chase without making 9 → 10 hopeless; the
+ * luck rule below bounds the worst run at 20 failures.
+ */
+export const QH_CHANCE: readonly number[] = [1, 0.9, 0.8, 0.7, 0.6, 0.5, 0.42, 0.34, 0.27, 0.2]
+
+/** After this many failures in a row the next attempt is certain. */
+export const QH_LUCK_CERTAIN = 20
+
+/** The chance of the next attempt: the level's chance plus the 强化丹 bonus (per cent), at most 1. */
+export function qhChance(qhlv: number, qhfail: number, pillPercent: number): number {
+  if (qhfail >= QH_LUCK_CERTAIN) return 1
+  const base = QH_CHANCE[Math.max(0, Math.min(QH_CHANCE.length - 1, qhlv))]
+  return Math.min(1, base + Math.max(0, pillPercent) / 100)
+}
+
+/**
+ * The bonus range of the level `next` (1-10) for a piece whose main value is `attr`: a share of
+ * attr that grows by a point per level (5 % at +1 … 14 % at +10), drawn from 80 %–120 % of it.
+ * Ten levels add about 95 % of the piece's value, so +10 roughly doubles it. Never below 1.
+ */
+export function qhBonusRange(attr: number, next: number): { minsx: number; maxsx: number } {
+  if (next < 1 || next > QH_MAX_LEVEL) return { minsx: 0, maxsx: 0 }
+  const mid = Math.max(0, attr) * (0.04 + 0.01 * next)
+  const minsx = Math.max(1, Math.floor(mid * 0.8))
+  return { minsx, maxsx: Math.max(minsx, Math.ceil(mid * 1.2)) }
+}
+
+/** The transfer talisman (装备转移符). */
+export const SHIFT_TALISMAN_ITEM = 5001
+
+/** Talismans a transfer needs by the source's level: 1 for 1-4, 2 for 5-7, 3 for 8-10 (0 below 1). */
+export function talismansFor(qhlv: number): number {
+  if (qhlv < 1) return 0
+  if (qhlv <= 4) return 1
+  if (qhlv <= 7) return 2
+  return 3
+}
+
+/**
+ * The bonus a transfer gives the target: the source's bonus in proportion to the two pieces' main
+ * values, so a level moved to a stronger piece is worth as much, relatively, as it was. At least 1
+ * per level moved.
+ */
+export function shiftedBonus(
+  source: { attr: number; qhattr: number; qhlv: number },
+  targetAttr: number,
+): number {
+  const scaled = source.attr > 0 ? Math.round((source.qhattr * targetAttr) / source.attr) : source.qhattr
+  return Math.max(source.qhlv, scaled)
+}
+
 // ---- sword spirits ----
+
+/** At most this many spirits per character, the worn one included. */
+export const SPIRIT_MAX_STORED = 20
+
+/** 精魄 of the spirit's realm that one breakthrough costs. */
+export const SPIRIT_BREAK_COST = 6_000_000
+
+/** Kinds are 1-17; the kind's tier (0-3) sets its recycling bonus and its strength. */
+export const SPIRIT_KINDS = 17
+
+export function spiritTier(type: number): number {
+  if (type < 5) return 0
+  if (type <= 10) return 1
+  if (type <= 14) return 2
+  return 3
+}
+
+/** Golden lotus for recycling: pz × (100 + b), a supreme one pz × (1000 + b); b = 0/50/100/150 by tier. */
+export function spiritRecycleValue(s: { type: number; pz: number; maxlv: number }): number {
+  const b = spiritTier(s.type) * 50
+  return s.pz * ((s.maxlv === 0 ? 1000 : 100) + b)
+}
+
+/**
+ * What each kind leans on, as weights of [hp, atk, def, vel]; a 0 means the kind gives none of it
+ * (its card then omits that line). Kinds of a tier share the same total weight, so tier and
+ * quality, not the kind, decide how strong a spirit is.
+ */
+export const SPIRIT_PROFILES: Readonly<Record<number, readonly [number, number, number, number]>> = {
+  1: [1, 1, 1, 1],
+  2: [0, 2.4, 0, 1.6],
+  3: [1.6, 0, 2.4, 0],
+  4: [3, 1, 0, 0],
+  5: [2, 0, 2, 0],
+  6: [0, 1.5, 0, 2.5],
+  7: [1.5, 1, 1.5, 0],
+  8: [1.2, 1.2, 1, 0.6],
+  9: [0, 2.5, 1, 0.5],
+  10: [1.2, 0, 1.2, 1.6],
+  11: [0, 2.5, 0, 1.5],
+  12: [1, 2, 1, 0],
+  13: [1.5, 1.5, 0, 1],
+  14: [2, 0, 2, 0],
+  15: [1, 1.5, 1, 0.5],
+  16: [1.5, 1, 1, 0.5],
+  17: [1, 1, 1, 1],
+}
+
+/**
+ * Per realm and unit of weight: life 12, attack 1.5, defence 1, speed 0.5. A character gains
+ * 50 / 5 / 3 / 1 per realm, so a common spirit of the lowest tier adds about a quarter of that.
+ */
+const SPIRIT_UNIT = [12, 1.5, 1, 0.5] as const
+
+/** Strength by tier 0-3 and by quality 1-3; a supreme spirit is a fifth stronger again. */
+const SPIRIT_TIER_FACTOR = [1, 1.15, 1.3, 1.5] as const
+const SPIRIT_QUALITY_FACTOR: Readonly<Record<number, number>> = { 1: 1, 2: 1.4, 3: 2 }
+const SPIRIT_SUPREME_FACTOR = 1.2
+
+/** The four values of a spirit of this kind, quality and realm (whole numbers, ≥ 1 where it gives any). */
+export function spiritAttributes(
+  type: number,
+  pz: number,
+  lv: number,
+  supreme: boolean,
+): { hp: number; atk: number; def: number; vel: number } {
+  const profile = SPIRIT_PROFILES[type] ?? SPIRIT_PROFILES[1]
+  const factor =
+    SPIRIT_TIER_FACTOR[spiritTier(type)] *
+    (SPIRIT_QUALITY_FACTOR[pz] ?? 1) *
+    (supreme ? SPIRIT_SUPREME_FACTOR : 1) *
+    Math.max(1, lv)
+  const [hp, atk, def, vel] = profile.map((w, i) =>
+    w > 0 ? Math.max(1, Math.round(w * SPIRIT_UNIT[i] * factor)) : 0,
+  )
+  return { hp, atk, def, vel }
+}
+
+/** Caskets and the qualities each can give, with their weights. */
+export const CASKET_QUALITIES: Readonly<Record<number, readonly (readonly [pz: number, weight: number])[]>> =
+  {
+    9001: [[1, 1]],
+    9002: [
+      [1, 75],
+      [2, 25],
+    ],
+    9003: [
+      [1, 60],
+      [2, 30],
+      [3, 10],
+    ],
+  }
+
+/** The chance that a casket gives a supreme spirit (no upper limit). */
+export const SPIRIT_SUPREME_CHANCE = 0.05

@@ -45,14 +45,16 @@ export function tokenOf(request: FastifyRequest): string {
  */
 export function installAuth(app: FastifyInstance, sessions: Sessions): void {
   app.decorateRequest('session', null as unknown as ActorSession)
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: it runs on every request and has nothing to wait for.
+  app.addHook('onRequest', (request, reply, done) => {
     const mode = request.routeOptions.config?.auth
-    if (!mode) return
+    if (!mode) return done()
     const r = sessions.resolve(tokenOf(request))
     if (!r.ok) return reply.code(200).send(fail(r.msg))
     // A character-less token on a character route: send the player back to the start page, whose
     // login then leads to role creation.
     if (mode === 'actor' && r.actorId === null) return reply.code(200).send(fail(LOGIN_ENDING.none))
     request.session = { accountId: r.accountId, serverId: r.serverId, actorId: r.actorId as number }
+    done()
   })
 }

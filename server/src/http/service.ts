@@ -77,6 +77,9 @@ export function serviceOptions(ctx: AppContext, name: string) {
   return {
     loggerInstance: ctx.log.child({ service: name }) as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
+    // No logger of its own for every request: nothing logs per request, and an error line names
+    // its path itself.
+    childLoggerFactory: (logger: FastifyBaseLogger) => logger,
     bodyLimit: ctx.config.bodyLimit,
     // Routes are written with their catalogue paths; "/base/hotupdate/" should not be a different thing.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },

@@ -25,6 +25,8 @@ export interface Sessions {
 const TOKEN_RE = /^[0-9a-f]{64}$/
 /** Replaced tokens remembered per account and server, so they get "logged in elsewhere", not "unknown". */
 const KEEP_REPLACED = 8
+/** Entries of each lookup kept in memory before it starts afresh. */
+const KEEP_AT_MOST = 50_000
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
@@ -46,26 +48,65 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
 
   type Row = { id: number; account_id: number; server_id: number; client_version: string }
 
+  // Every request resolves its token, while what it resolves to changes only at a login or a role
+  // creation. So what the table said is kept here: session rows by token hash (a row never changes),
+  // the live session of each account and server (forgotten at every issue, so a login that rolls
+  // back cannot leave a wrong one) and characters (never removed once made). The announced version
+  // is read every time: the operator may change it at any moment.
+  const rows = new Map<string, Row>()
+  const liveOf = new Map<string, number>()
+  const actorIdOf = new Map<string, number>()
+  const outdated = new Map<string, boolean>()
+  const pair = (accountId: number, serverId: number) => `${accountId}:${serverId}`
+  const bounded = <K, V>(m: Map<K, V>, k: K, v: V) => {
+    if (m.size >= KEEP_AT_MOST) m.clear()
+    m.set(k, v)
+  }
+
   function find(token: unknown): Row | undefined {
     if (typeof token !== 'string' || !TOKEN_RE.test(token)) return undefined
-    return byHash.get(hashToken(token)) as Row | undefined
+    const hash = hashToken(token)
+    const known = rows.get(hash)
+    if (known) return known
+    const row = byHash.get(hash) as Row | undefined
+    if (row) bounded(rows, hash, row)
+    return row
+  }
+
+  function isOutdated(clientVersion: string): boolean {
+    const announced = announcedVersion(db, config)
+    const key = `${clientVersion}\n${announced}`
+    let answer = outdated.get(key)
+    if (answer === undefined) {
+      answer = compareVersions(clientVersion, announced) < 0
+      bounded(outdated, key, answer)
+    }
+    return answer
   }
 
   return {
     resolve(token) {
       const row = find(token)
       if (!row) return { ok: false, msg: LOGIN_ENDING.none }
-      const live = newest.get(row.account_id, row.server_id) as { id: number }
-      if (live.id !== row.id) return { ok: false, msg: LOGIN_ENDING.replaced }
-      if (compareVersions(row.client_version, announcedVersion(db, config)) < 0) {
-        return { ok: false, msg: LOGIN_ENDING.outdated }
+      const key = pair(row.account_id, row.server_id)
+      let live = liveOf.get(key)
+      if (live === undefined) {
+        live = (newest.get(row.account_id, row.server_id) as { id: number | null }).id ?? 0
+        bounded(liveOf, key, live)
       }
-      const actor = actorOf.get(row.account_id, row.server_id) as { id: number } | undefined
-      return { ok: true, accountId: row.account_id, serverId: row.server_id, actorId: actor?.id ?? null }
+      if (live !== row.id) return { ok: false, msg: LOGIN_ENDING.replaced }
+      if (isOutdated(row.client_version)) return { ok: false, msg: LOGIN_ENDING.outdated }
+      let actorId = actorIdOf.get(key) ?? null
+      if (actorId === null) {
+        actorId = (actorOf.get(row.account_id, row.server_id) as { id: number } | undefined)?.id ?? null
+        if (actorId !== null) bounded(actorIdOf, key, actorId)
+      }
+      return { ok: true, accountId: row.account_id, serverId: row.server_id, actorId }
     },
 
     issue(accountId, serverId, clientVersion) {
       const token = rng.hex(32)
+      liveOf.delete(pair(accountId, serverId))
       db.transaction(() => {
         insert.run(accountId, serverId, hashToken(token), clientVersion, Date.now())
         prune.run(accountId, serverId, accountId, serverId, KEEP_REPLACED + 1)

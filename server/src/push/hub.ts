@@ -24,9 +24,22 @@ export interface PushLog {
   warn(obj: unknown, msg?: string): void
 }
 
+/** Who a push socket belongs to: the character, and the game server (区服) whose world it hears. */
+export interface PushPeer {
+  actorId: number
+  serverId: number
+}
+
+/**
+ * Whom a broadcast reaches: one game server's players, or every connected player (`'all'`, for an
+ * operator's notice to every server). Each game server is a world of its own, so world frames
+ * (chat, great events, the trial bench) always name their server.
+ */
+export type PushScope = number | 'all'
+
 export interface PushHubOptions {
   /** Checks the token from the query at the upgrade; null refuses the connection with 401. */
-  verifyToken(token: string): { actorId: number } | null
+  verifyToken(token: string): PushPeer | null
   /** Exact Origin values a browser may connect from (e.g. 'http://localhost:8080'). */
   allowedOrigins: string[]
   /** Largest client frame accepted; a bigger one closes that socket (1009). */
@@ -42,14 +55,16 @@ export interface PushHubOptions {
 
 export interface PushHub {
   attach(server: Server): void
-  broadcast(type: number, data: unknown): void
+  /** One frame to every open socket in the scope. */
+  broadcast(type: number, data: unknown, scope: PushScope): void
   sendTo(actorId: number, type: number, data: unknown): void
   /**
    * Closes every socket of one character (code 4001). A new login replaces the older token, and the
    * device that held it must stop receiving that character's pushes.
    */
   disconnect(actorId: number): void
-  count(): number
+  /** Open sockets in the scope (every socket when none is given). */
+  count(scope?: PushScope): number
   close(): void
 }
 
@@ -83,8 +98,9 @@ export function createPushHub(opts: PushHubOptions): PushHub {
     perMessageDeflate: false,
     clientTracking: false,
   })
-  // Every open socket, for broadcasts, and the same sockets grouped by actor, for sendTo.
+  // Every open socket, and the same sockets grouped by game server (broadcasts) and by actor (sendTo).
   const all = new Set<WebSocket>()
+  const byServer = new Map<number, Set<WebSocket>>()
   const byActor = new Map<number, Set<WebSocket>>()
   const attached: Array<{
     server: Server
@@ -97,21 +113,35 @@ export function createPushHub(opts: PushHubOptions): PushHub {
     return origins.has(origin.trim().toLowerCase().replace(/\/+$/, ''))
   }
 
-  function track(ws: WebSocket, actorId: number): void {
-    all.add(ws)
-    let set = byActor.get(actorId)
+  function join(groups: Map<number, Set<WebSocket>>, key: number, ws: WebSocket): void {
+    let set = groups.get(key)
     if (!set) {
       set = new Set()
-      byActor.set(actorId, set)
+      groups.set(key, set)
     }
     set.add(ws)
+  }
+
+  function leave(groups: Map<number, Set<WebSocket>>, key: number, ws: WebSocket): void {
+    const set = groups.get(key)
+    if (!set) return
+    set.delete(ws)
+    if (set.size === 0) groups.delete(key)
+  }
+
+  function inScope(scope: PushScope | undefined): Set<WebSocket> | undefined {
+    return scope === undefined || scope === 'all' ? all : byServer.get(scope)
+  }
+
+  function track(ws: WebSocket, peer: PushPeer): void {
+    const { actorId, serverId } = peer
+    all.add(ws)
+    join(byServer, serverId, ws)
+    join(byActor, actorId, ws)
     const forget = () => {
       all.delete(ws)
-      const s = byActor.get(actorId)
-      if (s) {
-        s.delete(ws)
-        if (s.size === 0) byActor.delete(actorId)
-      }
+      leave(byServer, serverId, ws)
+      leave(byActor, actorId, ws)
     }
     ws.on('close', forget)
     ws.on('error', (err) => {
@@ -138,7 +168,7 @@ export function createPushHub(opts: PushHubOptions): PushHub {
       return refuse(socket, 403)
     }
     const token = url.searchParams.get('token') ?? ''
-    let who: { actorId: number } | null = null
+    let who: PushPeer | null = null
     if (token !== '') {
       try {
         who = opts.verifyToken(token)
@@ -147,19 +177,19 @@ export function createPushHub(opts: PushHubOptions): PushHub {
         who = null
       }
     }
-    if (!who || !Number.isInteger(who.actorId)) {
+    if (!who || !Number.isInteger(who.actorId) || !Number.isInteger(who.serverId)) {
       // The token itself never goes to the log.
       log.warn({}, 'push upgrade refused: token')
       return refuse(socket, 401)
     }
-    const actorId = who.actorId
+    const peer: PushPeer = { actorId: who.actorId, serverId: who.serverId }
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (closed) {
         ws.terminate()
         return
       }
-      track(ws, actorId)
-      log.info({ actorId }, 'push connected')
+      track(ws, peer)
+      log.info(peer, 'push connected')
     })
   }
 
@@ -174,10 +204,11 @@ export function createPushHub(opts: PushHubOptions): PushHub {
       server.on('upgrade', onUpgrade)
       attached.push({ server, listener: onUpgrade })
     },
-    broadcast(type, data) {
-      if (all.size === 0) return
+    broadcast(type, data, scope) {
+      const set = inScope(scope)
+      if (!set || set.size === 0) return
       const frame = encodeFrame(type, data)
-      for (const ws of all) sendFrame(ws, frame)
+      for (const ws of set) sendFrame(ws, frame)
     },
     sendTo(actorId, type, data) {
       const set = byActor.get(actorId)
@@ -190,8 +221,8 @@ export function createPushHub(opts: PushHubOptions): PushHub {
       if (!set) return
       for (const ws of [...set]) ws.close(REPLACED_CLOSE, 'replaced')
     },
-    count() {
-      return all.size
+    count(scope) {
+      return inScope(scope)?.size ?? 0
     },
     close() {
       closed = true
@@ -199,6 +230,7 @@ export function createPushHub(opts: PushHubOptions): PushHub {
       attached.length = 0
       for (const ws of all) ws.terminate()
       all.clear()
+      byServer.clear()
       byActor.clear()
       wss.close()
     },

@@ -3,6 +3,7 @@ import type { AppContext } from '../context'
 import { accountSession, tokenOf } from '../http/auth'
 import { ok } from '../http/envelope'
 import { createRole, type CreateRoleInput } from '../game/entry/role'
+import { roleInfo } from '../game/equip'
 
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: CreateRoleInput }>(
@@ -22,5 +23,10 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       },
     },
     async (request) => ok(createRole(ctx, accountSession(request), tokenOf(request), request.body)),
+  )
+
+  // The character tab: the six slots in order and the attributes they make.
+  app.get('/actor/roleinfo', { config: { auth: 'actor' } }, async (request) =>
+    ok(roleInfo(ctx.db, request.session.actorId)),
   )
 }

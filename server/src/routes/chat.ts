@@ -3,9 +3,11 @@ import type { AppContext } from '../context'
 import { recentMessages, sendMessage } from '../game/chat'
 import { ok } from '../http/envelope'
 
-/** World chat: the latest lines, and saying one (pushed to everyone as frame 8888). */
+/** World chat of the caller's game server: the latest lines, and saying one (pushed there as frame 8888). */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post('/chat/getmessage', { config: { auth: 'actor' } }, async () => ok(recentMessages(ctx.db)))
+  app.post('/chat/getmessage', { config: { auth: 'actor' } }, async (request) =>
+    ok(recentMessages(ctx.db, request.session.serverId)),
+  )
 
   app.post<{ Body: { message?: unknown } }>(
     '/chat/sendmessage',

@@ -8,7 +8,7 @@ import { ok } from '../http/envelope'
 /** The main screen's own operations: the full character load, chronicle pages and currency conversion. */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/game/getgameinfo', { config: { auth: 'actor' } }, async (request) => {
-    return ok(gameInfo(ctx.db, request.session.actorId))
+    return ok(gameInfo(ctx.db, request.session.actorId, request.session.serverId))
   })
 
   app.get<{ Querystring: { offset: number } }>(

@@ -4,8 +4,13 @@ import actor from './actor'
 import base from './base'
 import bonus from './bonus'
 import chat from './chat'
+import equip from './equip'
+import forge from './forge'
+import fuben from './fuben'
 import game from './game'
+import market from './market'
 import signin from './signin'
+import spirits from './spirits'
 import start from './start'
 
 type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>
@@ -14,7 +19,7 @@ type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>
 const BASE_GROUPS: RouteGroup[] = [base, signin]
 
 /** Game service (8777): everything else of the endpoint catalogue. */
-const GAME_GROUPS: RouteGroup[] = [start, actor, game, chat, bonus]
+const GAME_GROUPS: RouteGroup[] = [start, actor, game, chat, bonus, equip, forge, spirits, market, fuben]
 
 export async function registerBaseRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   for (const group of BASE_GROUPS) await group(app, ctx)

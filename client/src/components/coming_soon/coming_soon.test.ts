@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
-import ComRole from '../com_role/com_role.vue'
 import ComBag from '../com_bag/com_bag.vue'
-import ComFight from '../com_fight/com_fight.vue'
 import ComTown from '../com_town/com_town.vue'
 import ComActive from '../com_active/com_active.vue'
 import ComWelfare from '../com_welfare/com_welfare.vue'
@@ -13,9 +11,7 @@ import ComSetting from '../com_setting/com_setting.vue'
 
 describe('features not yet open', () => {
   it.each([
-    [ComRole, '角色'],
     [ComBag, '背包'],
-    [ComFight, '历练'],
     [ComTown, '市场'],
   ] as [Component, string][])('tab %#: opens and says so', (tab, title) => {
     const w = mount(tab)

@@ -1,6 +1,7 @@
 import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import * as ledger from '../ledger'
+import { wornSpiritValues } from '../spirits'
 
 /** The character record as the client's store keeps it. */
 export interface Actor {
@@ -54,7 +55,7 @@ const MAIN_ATTRIBUTE: Record<number, keyof Attributes> = {
   6: 'vel',
 }
 
-/** Base attributes plus, for each worn piece, its main value and its strengthening bonus. */
+/** Base attributes plus each worn piece's main value and strengthening bonus, plus the worn spirit. */
 export function actorAttributes(db: Database, actorId: number, lv: number): Attributes {
   const attrs = baseAttributes(lv)
   const worn = db
@@ -64,6 +65,8 @@ export function actorAttributes(db: Database, actorId: number, lv: number): Attr
     const key = MAIN_ATTRIBUTE[piece.type]
     if (key) attrs[key] += piece.attr + piece.qhattr
   }
+  const spirit = wornSpiritValues(db, actorId)
+  for (const key of ['hp', 'atk', 'def', 'vel'] as const) attrs[key] += spirit[key]
   return attrs
 }
 
@@ -86,7 +89,26 @@ function actorRow(db: Database, actorId: number): ActorRow {
   return row
 }
 
+/** The market permission opens by itself at this realm or this VIP level, whichever comes first. */
+export const TRADE_OPENS_AT = { lv: 3, vip: 1 } as const
+
+/**
+ * Opens the market permission the first time the character qualifies for it, and answers whether
+ * the character may trade now. It opens once: afterwards `trade` is the operators' to set either
+ * way, and a closed one stays closed.
+ */
+export function tradeAllowed(db: Database, actorId: number): boolean {
+  db.prepare(
+    `UPDATE actors SET trade = CASE WHEN trade = 0 THEN 1 ELSE trade END, trade_opened = 1
+     WHERE id = ? AND trade_opened = 0 AND (lv >= ? OR vip >= ?)`,
+  ).run(actorId, TRADE_OPENS_AT.lv, TRADE_OPENS_AT.vip)
+  const row = db.prepare('SELECT trade FROM actors WHERE id = ?').get(actorId) as
+    { trade: number } | undefined
+  return !!row && row.trade !== 0
+}
+
 export function getActor(db: Database, actorId: number): Actor {
+  tradeAllowed(db, actorId)
   const row = actorRow(db, actorId)
   return {
     id: row.id,

@@ -2,6 +2,7 @@ import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import type { PushHub } from '../../push/hub'
 import { FRAME } from '../../push/hub'
+import { NewestRows } from '../world/newest'
 
 export interface ChatRecord {
   chatname: string
@@ -19,19 +20,28 @@ export const CHAT_HISTORY = 50
 /** World chat opens at the third realm. */
 export const CHAT_MIN_LV = 3
 export const CHAT_MAX_CHARS = 40
-/** Flood guard: at least 3 s between two lines of one player, and no more than 10 in any minute. */
-export const CHAT_MIN_GAP_MS = 3000
+/**
+ * Flood guard, measured when a line arrives. The client lets a player send one line per 3000 ms,
+ * measured at the tap, so two honest lines reach us closer together than that when the first
+ * request travelled slower than the second: lines 500 ms apart still pass (a margin of 2500 ms of
+ * difference in travel time), and a minute may hold 30 lines where an honest client sends at most 20.
+ */
+export const CHAT_MIN_GAP_MS = 500
 export const CHAT_WINDOW_MS = 60_000
-export const CHAT_PER_WINDOW = 10
+export const CHAT_PER_WINDOW = 30
 
-export function recentMessages(db: Database, limit: number = CHAT_HISTORY): ChatRecord[] {
-  return db
-    .prepare('SELECT chatname, lv, noticetxt FROM chat_messages ORDER BY id DESC LIMIT ?')
-    .all(limit) as ChatRecord[]
+const history = new NewestRows<ChatRecord>(
+  'SELECT MAX(id) AS id FROM chat_messages WHERE server_id = ?',
+  'SELECT chatname, lv, noticetxt FROM chat_messages WHERE server_id = ? ORDER BY id DESC LIMIT ?',
+)
+
+/** The latest lines of one game server's world chat, newest first. */
+export function recentMessages(db: Database, serverId: number, limit: number = CHAT_HISTORY): ChatRecord[] {
+  return history.list(db, serverId, limit, CHAT_HISTORY)
 }
 
 /**
- * Says one line in world chat. The text is kept exactly as typed (trimmed): it is plain text
+ * Says one line in the world chat of the sender's game server. The text is kept exactly as typed (trimmed): it is plain text
  * everywhere it is shown, so nothing here escapes or rewrites it. The flood guard reads the player's
  * own recent lines inside the same transaction, so two quick sends cannot both slip through.
  */
@@ -42,9 +52,9 @@ export function sendMessage(
   now: number = Date.now(),
 ): ChatRecord {
   const { db } = ctx
-  const record = db.transaction((): ChatRecord => {
-    const actor = db.prepare('SELECT name, lv, IsSpeak FROM actors WHERE id = ?').get(actorId) as
-      { name: string; lv: number; IsSpeak: number } | undefined
+  const { serverId, record } = db.transaction((): { serverId: number; record: ChatRecord } => {
+    const actor = db.prepare('SELECT name, lv, IsSpeak, server_id FROM actors WHERE id = ?').get(actorId) as
+      { name: string; lv: number; IsSpeak: number; server_id: number } | undefined
     if (!actor) throw new GameError('角色不存在')
     if (actor.lv < CHAT_MIN_LV) throw new GameError('铁树境<第三境>开启世界聊天')
     if (actor.IsSpeak === 1) throw new GameError('您已被禁言')
@@ -64,11 +74,11 @@ export function sendMessage(
       throw new GameError('发言太频繁,请稍后再试')
     }
     db.prepare(
-      'INSERT INTO chat_messages (actor_id, chatname, lv, noticetxt, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(actorId, actor.name, actor.lv, text, now)
-    return { chatname: actor.name, lv: actor.lv, noticetxt: text }
+      'INSERT INTO chat_messages (actor_id, server_id, chatname, lv, noticetxt, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(actorId, actor.server_id, actor.name, actor.lv, text, now)
+    return { serverId: actor.server_id, record: { chatname: actor.name, lv: actor.lv, noticetxt: text } }
   })()
   // Only after the line is stored: a refused or failed send pushes nothing.
-  ctx.push.broadcast(FRAME.chat, record)
+  ctx.push.broadcast(FRAME.chat, record, serverId)
   return record
 }

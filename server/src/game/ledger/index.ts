@@ -165,7 +165,23 @@ function takeFromStacks(db: Database, c: Change, want: number, stacks: Stack[]):
  * yields rows (actor_id, item_id, count). Domains that hold goods add theirs here, so the audit
  * counts them.
  */
-export const HOLDING_QUERIES: string[] = ['SELECT actor_id, item_id, count FROM bag_items']
+export const HOLDING_QUERIES: string[] = [
+  'SELECT actor_id, item_id, count FROM bag_items',
+  // Market escrow: stacks on offer still belong to their seller.
+  'SELECT seller_id AS actor_id, item_id, count FROM market_listings WHERE state = 0 AND item_id IS NOT NULL',
+]
+
+/**
+ * Writes the line of goods that enter (amount > 0) or leave (amount < 0) a place outside the bag
+ * where the character still holds them (one of HOLDING_QUERIES, e.g. market escrow). The domain
+ * moves the goods in its own table in the same transaction; `audit` proves the two agree.
+ */
+export function hold(db: Database, c: Omit<Change, 'bound' | 'lack'>): void {
+  if (!Number.isSafeInteger(c.amount) || c.amount === 0) throw new RangeError(`held amount ${c.amount}`)
+  if (!db.inTransaction) throw new Error('ledger.hold must run inside a transaction')
+  if (isCurrency(c.itemId)) throw new RangeError('currencies are held on the character only')
+  writeLine(db, c, c.amount)
+}
 
 export interface AuditRow {
   actorId: number

@@ -1,6 +1,7 @@
 import type { Database } from '../../db'
 import type { PushHub } from '../../push/hub'
 import { FRAME } from '../../push/hub'
+import { NewestRows } from './newest'
 
 /** A great event as the world feed and the 8889 push carry it. */
 export interface MajorRecord {
@@ -56,21 +57,37 @@ export function parseMajor(input: unknown): { ok: true; record: MajorRecord } | 
   }
 }
 
-/** Stores a great event and pushes it to everyone connected (frame 8889). */
-export function announceMajor(ctx: WorldCtx, record: MajorRecord, now: number = Date.now()): MajorRecord {
+/**
+ * Stores a great event in the world of one game server and pushes it (frame 8889) to that server's
+ * connected players. A game function calls it with the server of the character concerned, e.g.
+ * `announceMajor({ db, push }, actor.server_id, { type: 1, ... })`; call it inside the operation's
+ * transaction and the event is stored with it (the push itself cannot be taken back).
+ */
+export function announceMajor(
+  ctx: WorldCtx,
+  serverId: number,
+  record: MajorRecord,
+  now: number = Date.now(),
+): MajorRecord {
+  if (!Number.isInteger(serverId) || serverId < 1) throw new Error(`no such game server: ${serverId}`)
   const checked = parseMajor(record)
   if (!checked.ok) throw new Error(checked.msg)
   const r = checked.record
   ctx.db
-    .prepare('INSERT INTO majors (type, name, fbname, wpname, pz, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(r.type, r.name, r.fbname, r.wpname, r.pz, now)
-  ctx.push.broadcast(FRAME.major, r)
+    .prepare(
+      'INSERT INTO majors (server_id, type, name, fbname, wpname, pz, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(serverId, r.type, r.name, r.fbname, r.wpname, r.pz, now)
+  ctx.push.broadcast(FRAME.major, r, serverId)
   return r
 }
 
-/** The newest great events, newest first. */
-export function listMajors(db: Database, limit: number = MAJOR_LIST_SIZE): MajorRecord[] {
-  return db
-    .prepare('SELECT type, name, fbname, wpname, pz FROM majors ORDER BY id DESC LIMIT ?')
-    .all(limit) as MajorRecord[]
+const feed = new NewestRows<MajorRecord>(
+  'SELECT MAX(id) AS id FROM majors WHERE server_id = ?',
+  'SELECT type, name, fbname, wpname, pz FROM majors WHERE server_id = ? ORDER BY id DESC LIMIT ?',
+)
+
+/** The newest great events of one game server, newest first. */
+export function listMajors(db: Database, serverId: number, limit: number = MAJOR_LIST_SIZE): MajorRecord[] {
+  return feed.list(db, serverId, limit, MAJOR_LIST_SIZE)
 }

@@ -1,0 +1,92 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { useCounterStore } from '@/stores/counter'
+
+const api = vi.hoisted(() => ({
+  NormalMapInfo: vi.fn(),
+  NormalMapIncome: vi.fn(),
+  MapBattleInfo: vi.fn(),
+  NormalMapBattle: vi.fn(),
+  NormalMapBattleCache: vi.fn(),
+}))
+vi.mock('@/api', () => api)
+
+import ComFight from './com_fight.vue'
+
+function mountHub(world: number) {
+  useCounterStore().actor = { name: '青云', lv: 29, world }
+  const w = mount(ComFight, {
+    global: { stubs: { QuickMessage: true, ZeroLoading: true } },
+    attachTo: document.body,
+  })
+  ;(w.vm as unknown as { open: () => void }).open()
+  return w
+}
+
+function buttons(section: string) {
+  return [...document.querySelectorAll<HTMLButtonElement>(`.${section} button`)]
+}
+const byText = (section: string, text: string) =>
+  buttons(section).find((b) => b.textContent?.trim() === text)!
+const mapRows = () => [...document.querySelectorAll('.normal-map .row .map-name')].map((e) => e.textContent)
+
+describe('adventure hub', () => {
+  beforeEach(() => {
+    vi.clearAllMocks()
+    setActivePinia(createPinia())
+    document.body.innerHTML = ''
+    api.NormalMapInfo.mockResolvedValue({ gjmap: 0, gjmapname: '', gjmaptime: 0, mapinfo: {}, max: 0 })
+  })
+
+  it('lists the regions of the world as normal and dungeon maps with their map ids', async () => {
+    const w = mountHub(2)
+    await flushPromises()
+    expect(w.text()).toContain('历练区域')
+    expect(w.text()).toContain('当前界域：须弥界')
+    for (const section of ['normal-maps', 'dungeon-maps']) {
+      expect(buttons(section).map((b) => b.textContent?.trim())).toEqual([
+        '南瞻部洲',
+        '东胜神洲',
+        '西牛贺洲',
+        '北俱芦洲',
+        '须弥山',
+      ])
+      expect(buttons(section)[2].dataset.mapid).toBe('203')
+    }
+    expect(buttons('special').map((b) => b.textContent?.trim())).toEqual(['神兵悬赏', '剑灵许愿池'])
+  })
+
+  it('opens a region’s normal map, and after closing it another region shows only its own maps', async () => {
+    const w = mountHub(1)
+    await flushPromises()
+    byText('normal-maps', '无间地狱').click()
+    await vi.waitFor(() => expect(mapRows()).toHaveLength(6))
+    expect(api.NormalMapInfo).toHaveBeenCalledWith({ maplist: [7, 8, 9, 10, 11, 12] })
+    expect(mapRows()[0]).toBe('刀山地狱')
+
+    document.querySelector<HTMLElement>('.normal-map .center-popup__title')!.click()
+    await flushPromises()
+    expect(document.querySelector('.normal-map')).toBeNull()
+
+    byText('normal-maps', '十殿阎罗').click()
+    await vi.waitFor(() => expect(mapRows()).toHaveLength(10))
+    expect(mapRows()[0]).toBe('秦广殿')
+    expect(api.NormalMapInfo).toHaveBeenCalledTimes(2)
+    w.unmount()
+  })
+
+  it.each([
+    ['dungeon-maps', '游增地狱', '副本地图'],
+    ['special', '神兵悬赏', '神兵悬赏'],
+    ['special', '剑灵许愿池', '剑灵许愿池'],
+  ])('the %s button "%s" opens an honest not-yet-open popup', async (section, label, title) => {
+    mountHub(1)
+    await flushPromises()
+    byText(section, label).click()
+    await vi.waitFor(() => expect(document.body.textContent).toContain(title + '该功能即将开放，敬请期待'))
+    document.querySelector<HTMLElement>('.center-popup__title')!.click()
+    await flushPromises()
+    expect(document.body.textContent).not.toContain('该功能即将开放')
+  })
+})

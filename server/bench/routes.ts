@@ -1,0 +1,261 @@
+/**
+ * Read routes against a bare Fastify route, side by side in one run.
+ *
+ *   npx tsx server/bench/routes.ts
+ *
+ * ROUTES_BENCH_SECONDS=n spreads n seconds over the routes (default 45); ROUTES_BENCH_PROFILE=dir
+ * writes a CPU profile of the server process into dir (open it in Chrome's DevTools).
+ *
+ * A child process runs the game service on a fresh data folder (one character with worn and spare
+ * gear, a chronicle, a full chat history and world feed) and, beside it, a bare Fastify service whose
+ * one route answers a constant envelope. This process loads each with autocannon (50 connections),
+ * one after another, and prints requests/s, the ratio to the bare route and p99. A read route is a
+ * GET operation of the client's endpoint catalogue that the server implements, plus the reads the
+ * catalogue sends as POST (`READ_POSTS`). Exits 1 when any is below half the bare route.
+ */
+import { fork, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import Fastify from 'fastify'
+
+const TARGET_RATIO = 0.5
+const CONNECTIONS = 50
+/** The whole run stays under about a minute, however many routes there are. */
+const TOTAL_SECONDS = 45
+const WARMUP_SECONDS = 1
+const ORIGIN = 'http://localhost:8080'
+
+/** Operations that only read although the catalogue sends them as POST. */
+const READ_POSTS = ['GetMessage', 'BonusInfo']
+/** Query or body a read needs to answer with data rather than a refusal. */
+const READ_INPUT: Record<string, Record<string, string | number>> = {
+  GetMoreMemoir: { offset: 0 },
+}
+
+const here = dirname(fileURLToPath(import.meta.url))
+const catalogueFile = join(here, '..', '..', 'client', 'src', 'api', 'index.ts')
+
+interface Read {
+  name: string
+  method: 'GET' | 'POST'
+  path: string
+  input: Record<string, string | number>
+}
+
+/** The catalogue's rows `Name: ['path', 'G']`, read from its source: one table, no second copy. */
+function catalogueReads(): Read[] {
+  const text = readFileSync(catalogueFile, 'utf8')
+  const reads: Read[] = []
+  for (const m of text.matchAll(/^\s*(\w+): \['([\w/]+)'(?:, '([GB])')?\],?$/gm)) {
+    const [, name, path, mark] = m
+    if (mark === 'G') reads.push({ name, method: 'GET', path: '/' + path, input: READ_INPUT[name] ?? {} })
+    else if (!mark && READ_POSTS.includes(name))
+      reads.push({ name, method: 'POST', path: '/' + path, input: READ_INPUT[name] ?? {} })
+  }
+  return reads
+}
+
+// ---------------------------------------------------------------- child: the services under test
+
+async function serve(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrelle-bench-'))
+  const { loadConfig } = await import('../src/config')
+  const { openDb } = await import('../src/db')
+  const { createContext } = await import('../src/context')
+  const { buildServices } = await import('../src/app')
+  const { createPushHub } = await import('../src/push/hub')
+  const { sessionVerifier } = await import('../src/push/verify')
+
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    ADMIN_TOKEN: 'bench-admin-token',
+    SIGNIN_SECRET: 'bench-signin-secret',
+    LOG_LEVEL: 'warn',
+  })
+  const db = openDb(dataDir)
+  const ctx = createContext({
+    config,
+    db,
+    push: (c) =>
+      createPushHub({
+        verifyToken: sessionVerifier(c.sessions),
+        allowedOrigins: config.allowedOrigins,
+        maxPayload: 65536,
+        log: c.log,
+      }),
+  })
+
+  // One character with gear and a chronicle, and a world that has been talking for a while.
+  const now = Date.now()
+  const account = Number(
+    db
+      .prepare('INSERT INTO accounts (username, pass_hash, open_id, created_at) VALUES (?, ?, ?, ?)')
+      .run('bench', 'x', 'bench-open-id', now).lastInsertRowid,
+  )
+  const actor = Number(
+    db
+      .prepare(
+        `INSERT INTO actors (account_id, server_id, name, sex, lv, world, merits, domind, trade, created_at)
+         VALUES (?, 1, '测速员', 1, 12, 1, 5000, 300, 1, ?)`,
+      )
+      .run(account, now).lastInsertRowid,
+  )
+  const piece = db.prepare(
+    `INSERT INTO equipment (actor_id, type, equipid, lv, pz, qhlv, attr, qhattr, worn, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  for (let type = 1; type <= 6; type++) piece.run(actor, type, type, 12, 1 + (type % 3), 3, 40, 12, 1, now)
+  for (let i = 0; i < 30; i++) piece.run(actor, 1 + (i % 6), 1 + (i % 6), 10, 1 + (i % 3), 0, 30, 0, 0, now)
+  const memoir = db.prepare('INSERT INTO memoirs (actor_id, year, lv, success, created_at) VALUES (?, ?, ?, ?, ?)')
+  for (let i = 1; i <= 25; i++) memoir.run(actor, i, i, i % 2, now)
+  const chat = db.prepare(
+    'INSERT INTO chat_messages (actor_id, server_id, chatname, lv, noticetxt, created_at) VALUES (?, 1, ?, 12, ?, ?)',
+  )
+  for (let i = 0; i < 80; i++) chat.run(actor, '测速员', `第${i}句：铁树境组队刷图，速来！`, now - 1e6 + i)
+  const major = db.prepare(
+    'INSERT INTO majors (server_id, type, name, fbname, wpname, pz, created_at) VALUES (1, ?, ?, ?, ?, ?, ?)',
+  )
+  for (let i = 0; i < 80; i++) major.run(1 + (i % 3), '测速员', 3, i % 2 ? 1 : '12_3', 1 + (i % 3), now)
+  const token = ctx.sessions.issue(account, 1, config.announcedVersion)
+
+  const { game } = buildServices(ctx)
+  await game.listen({ port: 0, host: '127.0.0.1' })
+  ctx.push.attach(game.server)
+
+  const bare = Fastify()
+  const envelope = { code: 0, msg: '', data: null }
+  bare.get('/bare', async () => envelope)
+  await bare.listen({ port: 0, host: '127.0.0.1' })
+
+  // Which catalogue reads the server has: anything but 404 (with the real token and input).
+  const reads: Read[] = []
+  for (const r of catalogueReads()) {
+    const res = await game.inject({
+      method: r.method,
+      url: r.path,
+      headers: { 'x-token': token, origin: ORIGIN },
+      ...(r.method === 'GET' ? { query: stringify(r.input) } : { payload: r.input }),
+    })
+    if (res.statusCode === 404) continue
+    const body = JSON.parse(res.body) as { code: number; msg: string }
+    if (body.code !== 0) {
+      console.warn(`${r.name}: answers "${body.msg}" with the bench's input; add it to READ_INPUT`)
+      continue
+    }
+    reads.push(r)
+  }
+
+  process.send!({
+    game: (game.server.address() as AddressInfo).port,
+    bare: (bare.server.address() as AddressInfo).port,
+    token,
+    reads,
+  })
+  process.on('disconnect', () => {
+    void Promise.all([game.close(), bare.close()]).finally(() => {
+      db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+      process.exit(0)
+    })
+  })
+}
+
+function stringify(input: Record<string, string | number>): Record<string, string> {
+  return Object.fromEntries(Object.entries(input).map(([k, v]) => [k, String(v)]))
+}
+
+// ---------------------------------------------------------------- parent: the load
+
+interface Ready {
+  game: number
+  bare: number
+  token: string
+  reads: Read[]
+}
+
+interface Figures {
+  rps: number
+  p99: number
+  errors: number
+}
+
+async function load(url: string, method: 'GET' | 'POST', headers: Record<string, string>, body: string | undefined, seconds: number): Promise<Figures> {
+  const r = await autocannon({ url, method, headers, body, connections: CONNECTIONS, duration: seconds })
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts }
+}
+
+async function main(): Promise<void> {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: [
+      ...process.execArgv,
+      ...(process.env.ROUTES_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ROUTES_BENCH_PROFILE}`] : []),
+    ],
+    env: { ...process.env, ROUTES_BENCH_CHILD: '1' },
+  })
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Ready))
+    child.once('exit', (code) => reject(new Error(`the bench server stopped (exit code ${code})`)))
+  })
+
+  const runs = 1 + ready.reads.length
+  const seconds = Math.max(
+    2,
+    Math.min(8, Math.floor((Number(process.env.ROUTES_BENCH_SECONDS) || TOTAL_SECONDS) / runs) - WARMUP_SECONDS),
+  )
+  const target = (r: Read) => {
+    const query = new URLSearchParams(stringify(r.input)).toString()
+    const url = `http://127.0.0.1:${ready.game}${r.path}${r.method === 'GET' && query ? '?' + query : ''}`
+    const headers: Record<string, string> = { 'x-token': ready.token, origin: ORIGIN }
+    if (r.method === 'POST') headers['content-type'] = 'application/json'
+    return { url, headers, body: r.method === 'POST' ? JSON.stringify(r.input) : undefined }
+  }
+
+  console.log(`autocannon, ${CONNECTIONS} connections, ${seconds} s per route after ${WARMUP_SECONDS} s warm-up\n`)
+  const bareUrl = `http://127.0.0.1:${ready.bare}/bare`
+  await load(bareUrl, 'GET', {}, undefined, WARMUP_SECONDS)
+  const bare = await load(bareUrl, 'GET', {}, undefined, seconds)
+
+  const rows: [string, Figures][] = [['bare Fastify, constant envelope', bare]]
+  for (const r of ready.reads) {
+    const { url, headers, body } = target(r)
+    await load(url, r.method, headers, body, WARMUP_SECONDS)
+    rows.push([`${r.name} (${r.method} ${r.path})`, await load(url, r.method, headers, body, seconds)])
+  }
+  child.disconnect()
+
+  const width = Math.max(...rows.map(([n]) => n.length)) + 2
+  console.log(`${'route'.padEnd(width)}${'req/s'.padStart(10)}${'× bare'.padStart(9)}${'p99'.padStart(9)}${'errors'.padStart(8)}`)
+  let allWithin = true
+  for (const [name, f] of rows) {
+    const ratio = f.rps / bare.rps
+    const within = f === bare || (ratio >= TARGET_RATIO && f.errors === 0)
+    allWithin &&= within
+    console.log(
+      `${name.padEnd(width)}${Math.round(f.rps).toString().padStart(10)}${`${ratio.toFixed(2)}×`.padStart(9)}${`${f.p99} ms`.padStart(9)}${String(f.errors).padStart(8)}${within ? '' : '  BELOW TARGET'}`,
+    )
+  }
+  console.log(`\ntarget: every read route ≥ ${TARGET_RATIO}× the bare route, without errors: ${allWithin ? 'met' : 'NOT MET'}`)
+  process.exit(allWithin ? 0 : 1)
+}
+
+// Never hang a bench script.
+setTimeout(() => {
+  console.error('routes benchmark timed out')
+  process.exit(1)
+}, 120_000).unref()
+
+if (process.env.ROUTES_BENCH_CHILD === '1') {
+  serve().catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+} else {
+  main().catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+}

@@ -1,0 +1,39 @@
+import type { Database } from '../../db'
+import { GameError } from '../../http/envelope'
+import { actorAttributes } from '../actor'
+import { LORD_FACTOR, monsterStats } from '../balance'
+import { realmShortName } from '../items'
+import { mapOf } from '../maps/levels'
+import type { Fighter } from './index'
+
+/** The fighters of the game: a character as it stands, and the opponents of each map level. */
+
+/** A character with its attributes of now (realm, worn equipment, worn sword spirit). */
+export function characterFighter(db: Database, actorId: number): Fighter & { lv: number } {
+  const row = db.prepare('SELECT name, lv FROM actors WHERE id = ?').get(actorId) as
+    | { name: string; lv: number }
+    | undefined
+  if (!row) throw new GameError('角色不存在')
+  return { name: row.name, lv: row.lv, ...actorAttributes(db, actorId, row.lv) }
+}
+
+/** The normal-map monster of level L, named as its map. */
+export function monsterOf(level: number): Fighter {
+  return { name: mapOf(level)?.name ?? `第${level}层`, ...monsterStats(level) }
+}
+
+/**
+ * The dungeon lord of level L: the monster with every attribute × 1.2, named by the short realm
+ * name of L + "领主". The fairyland beast of realm r is the lord of level r.
+ */
+export function lordOf(level: number): Fighter {
+  const m = monsterStats(level)
+  const scale = (v: number) => Math.round(v * LORD_FACTOR)
+  return {
+    name: `${realmShortName(level)}领主`,
+    hp: scale(m.hp),
+    atk: scale(m.atk),
+    def: scale(m.def),
+    vel: scale(m.vel),
+  }
+}

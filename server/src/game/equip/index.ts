@@ -1,0 +1,115 @@
+import type { Database } from '../../db'
+import { GameError } from '../../http/envelope'
+import { actorAttributes, type Attributes } from '../actor'
+import * as ledger from '../ledger'
+import { bagCapacity, bagCount, EQUIP_TYPES } from './generate'
+import {
+  emptySlot,
+  EQUIP_COLUMNS,
+  mainValue,
+  pieceOf,
+  toRecord,
+  type EquipRecord,
+  type EquipRow,
+} from './record'
+
+/**
+ * The character's six slots: what is worn, what could be worn instead, and wearing, swapping and
+ * taking off. Slot p holds a piece of type p.
+ */
+
+export interface RoleInfo {
+  /** Six records in slot order 1-6; an empty slot is `id` 0 with its type. */
+  equiplist: EquipRecord[]
+  rolesx: Attributes
+}
+
+function wornRows(db: Database, actorId: number): EquipRow[] {
+  return db
+    .prepare(`SELECT ${EQUIP_COLUMNS} FROM equipment WHERE actor_id = ? AND worn = 1`)
+    .all(actorId) as EquipRow[]
+}
+
+function wornIn(db: Database, actorId: number, type: number): EquipRow | undefined {
+  return db
+    .prepare(`SELECT ${EQUIP_COLUMNS} FROM equipment WHERE actor_id = ? AND worn = 1 AND type = ?`)
+    .get(actorId, type) as EquipRow | undefined
+}
+
+function actorLevel(db: Database, actorId: number): number {
+  const row = db.prepare('SELECT lv FROM actors WHERE id = ?').get(actorId) as { lv: number } | undefined
+  if (!row) throw new GameError('角色不存在')
+  return row.lv
+}
+
+export function roleInfo(db: Database, actorId: number): RoleInfo {
+  return db.transaction(() => {
+    const lv = actorLevel(db, actorId)
+    const byType = new Map(wornRows(db, actorId).map((r) => [r.type, r]))
+    return {
+      equiplist: EQUIP_TYPES.map((t) => {
+        const r = byType.get(t)
+        return r ? toRecord(r) : emptySlot(t)
+      }),
+      rolesx: actorAttributes(db, actorId, lv),
+    }
+  })()
+}
+
+/**
+ * The pieces that could go into slot `type`: of that type, in the bag (not worn, not listed) and,
+ * when the slot is taken, with a higher main value than the worn piece, strengthening included on
+ * both sides. Best first. The worn piece is the server's own: `id` from the screen only says which
+ * one it showed, and a stale one changes nothing.
+ */
+export function unEquipList(db: Database, actorId: number, type: number): EquipRecord[] {
+  return db.transaction(() => {
+    actorLevel(db, actorId)
+    const worn = wornIn(db, actorId, type)
+    const floor = worn ? mainValue(worn) : null
+    const rows = db
+      .prepare(
+        `SELECT ${EQUIP_COLUMNS} FROM equipment
+         WHERE actor_id = ? AND type = ? AND worn = 0 AND listed = 0
+           AND (? IS NULL OR attr + qhattr > ?)
+         ORDER BY attr + qhattr DESC, id`,
+      )
+      .all(actorId, type, floor, floor) as EquipRow[]
+    return rows.map(toRecord)
+  })()
+}
+
+export const WEAR = 1
+export const TAKE_OFF = 2
+
+/**
+ * Wears a piece (`lx` 1; the piece in that slot goes back to the bag) or takes a worn piece off
+ * (`lx` 2). `pos` is the slot the screen meant and must be the piece's type. Refused: a piece that
+ * is not the character's or does not exist, a listed piece, a wrong slot, wearing what is worn,
+ * taking off what is not, taking off into a full bag.
+ */
+export function wearOrRemove(db: Database, actorId: number, lx: number, pos: number, id: number): void {
+  ledger.immediate(db, () => {
+    actorLevel(db, actorId)
+    const piece = pieceOf(db, actorId, id)
+    const { listed } = db.prepare('SELECT listed FROM equipment WHERE id = ?').get(id) as { listed: number }
+    if (listed) throw new GameError('装备已上架')
+    if (pos !== piece.type) throw new GameError('装备部位不符')
+    if (lx === WEAR) {
+      if (piece.worn) throw new GameError('该装备已穿戴')
+      // The slot's piece and the new one change places, so the bag's count stays as it was.
+      db.prepare('UPDATE equipment SET worn = 0 WHERE actor_id = ? AND type = ? AND worn = 1').run(
+        actorId,
+        piece.type,
+      )
+      db.prepare('UPDATE equipment SET worn = 1 WHERE id = ?').run(piece.id)
+      return
+    }
+    if (lx !== TAKE_OFF) throw new GameError('操作类型错误')
+    if (!piece.worn) throw new GameError('该装备未穿戴')
+    const baglv = (db.prepare('SELECT baglv FROM actors WHERE id = ?').get(actorId) as { baglv: number })
+      .baglv
+    if (bagCount(db, actorId) >= bagCapacity(baglv)) throw new GameError('背包已满')
+    db.prepare('UPDATE equipment SET worn = 0 WHERE id = ?').run(piece.id)
+  })
+}

@@ -1,0 +1,192 @@
+import type { Clock } from '../../context'
+import type { Database } from '../../db'
+import { GameError } from '../../http/envelope'
+import type { Rng } from '../../rng'
+import {
+  QH_MAX_LEVEL,
+  SHIFT_TALISMAN_ITEM,
+  qhBonusRange,
+  qhChance,
+  qhCost,
+  shiftedBonus,
+  talismansFor,
+} from '../balance'
+import { activeBonus } from '../bonus'
+import { EQUIP_COLUMNS, pieceOf, toRecord, type EquipRecord, type EquipRow } from '../equip/record'
+import * as ledger from '../ledger'
+import { itemRealmOf } from '../maps/levels'
+
+/**
+ * Strengthening a piece (强化) and moving its strengthening to another piece (转移). Both work on the
+ * character's own pieces, worn or in the bag; a piece listed on the market is out of reach until it
+ * is taken off the market.
+ */
+
+/** 灵魄 of a realm: item 1000 + r (realm 0 borrows realm 1's, realms above 39 use 39's). */
+export function soulItemOf(lv: number): number {
+  return 1000 + itemRealmOf(lv)
+}
+
+/**
+ * Whether the equipment table carries the market's `listed` flag yet. The market's migration adds it;
+ * until then no piece can be listed, so there is nothing to filter.
+ */
+const listedColumn = new WeakMap<Database, boolean>()
+function hasListed(db: Database): boolean {
+  let known = listedColumn.get(db)
+  if (known === undefined) {
+    const cols = db.prepare('PRAGMA table_info(equipment)').all() as Array<{ name: string }>
+    known = cols.some((c) => c.name === 'listed')
+    listedColumn.set(db, known)
+  }
+  return known
+}
+
+/** The SQL condition "not listed" for the equipment table (empty when it cannot be listed). */
+function unlistedSql(db: Database): string {
+  return hasListed(db) ? ' AND listed = 0' : ''
+}
+
+/** One of the character's own pieces that is not on the market, or GameError. */
+export function forgeablePiece(db: Database, actorId: number, id: number): EquipRow {
+  const piece = pieceOf(db, actorId, id)
+  if (hasListed(db)) {
+    const row = db.prepare('SELECT listed FROM equipment WHERE id = ?').get(id) as { listed: number }
+    if (row.listed) throw new GameError('装备已上架')
+  }
+  return piece
+}
+
+function checkStrengthenable(piece: EquipRow): void {
+  if (piece.lv < 1) throw new GameError('凡人装备无法强化')
+  if (piece.qhlv >= QH_MAX_LEVEL) throw new GameError('强化上限')
+}
+
+export interface QhInfo {
+  minsx: number
+  maxsx: number
+  /** 灵魄 of the piece's realm the character holds. */
+  totalnum: number
+}
+
+/** What the next strengthening level of a piece can give, and the material the character holds. */
+export function qhInfo(db: Database, actorId: number, id: number): QhInfo {
+  return db.transaction(() => {
+    const piece = forgeablePiece(db, actorId, id)
+    checkStrengthenable(piece)
+    return {
+      ...qhBonusRange(piece.attr, piece.qhlv + 1),
+      totalnum: ledger.balanceOf(db, actorId, soulItemOf(piece.lv)),
+    }
+  })()
+}
+
+export interface QhResult {
+  iswin: boolean
+  /** The range of the level after this one (0, 0 once the top is reached). */
+  minsx: number
+  maxsx: number
+  /** The piece's strengthening bonus now. */
+  qhsx: number
+}
+
+/**
+ * One strengthening attempt: takes 5000 × (qhlv + 1) 灵魄 of the piece's realm whatever the outcome.
+ * A success adds a bonus from the level's range and clears the luck; a failure adds 1 to it.
+ */
+export function strengthen(
+  ctx: { db: Database; rng: Rng; clock: Clock },
+  actorId: number,
+  id: number,
+): QhResult {
+  const { db, rng } = ctx
+  return ledger.immediate(db, () => {
+    const at = ctx.clock.now()
+    const piece = forgeablePiece(db, actorId, id)
+    checkStrengthenable(piece)
+    ledger.change(db, {
+      actorId,
+      itemId: soulItemOf(piece.lv),
+      amount: -qhCost(piece.qhlv),
+      reason: 'forge.qh',
+      ref: piece.id,
+      lack: '强化材料不足',
+      at,
+    })
+    const chance = qhChance(piece.qhlv, piece.qhfail, activeBonus(db, actorId, at).qhd)
+    if (!rng.chance(chance)) {
+      db.prepare('UPDATE equipment SET qhfail = qhfail + 1 WHERE id = ?').run(piece.id)
+      return { iswin: false, ...qhBonusRange(piece.attr, piece.qhlv + 1), qhsx: piece.qhattr }
+    }
+    const range = qhBonusRange(piece.attr, piece.qhlv + 1)
+    const qhlv = piece.qhlv + 1
+    const qhattr = piece.qhattr + rng.int(range.minsx, range.maxsx)
+    db.prepare('UPDATE equipment SET qhlv = ?, qhattr = ?, qhfail = 0 WHERE id = ?').run(
+      qhlv,
+      qhattr,
+      piece.id,
+    )
+    return { iswin: true, ...qhBonusRange(piece.attr, qhlv + 1), qhsx: qhattr }
+  })
+}
+
+export interface ShiftList {
+  equiplist: EquipRecord[]
+  /** Transfer talismans held. */
+  count: number
+}
+
+/**
+ * Candidates of a transfer: `lx` 1 the strengthened pieces (sources), `lx` 2 the unstrengthened
+ * pieces of the source's realm `lv` (targets).
+ */
+export function shiftInfo(db: Database, actorId: number, lx: 1 | 2, lv: number | undefined): ShiftList {
+  if (lx === 2 && lv === undefined) throw new GameError('未选择强化装备')
+  return db.transaction(() => {
+    const where = lx === 1 ? 'qhlv > 0' : 'qhlv = 0 AND lv = ?'
+    const rows = db
+      .prepare(
+        `SELECT ${EQUIP_COLUMNS} FROM equipment WHERE actor_id = ? AND ${where}${unlistedSql(db)}
+         ORDER BY lv DESC, qhlv DESC, attr + qhattr DESC, id`,
+      )
+      .all(...(lx === 1 ? [actorId] : [actorId, lv])) as EquipRow[]
+    return { equiplist: rows.map(toRecord), count: ledger.balanceOf(db, actorId, SHIFT_TALISMAN_ITEM) }
+  })()
+}
+
+/**
+ * Moves the strengthening of `oneid` to `twoid`: the target takes the level and a bonus scaled to its
+ * own value, the source returns to level 0, and the talismans for the source's level are spent.
+ */
+export function shift(
+  ctx: { db: Database; clock: Clock },
+  actorId: number,
+  oneid: number,
+  twoid: number,
+): void {
+  const { db } = ctx
+  ledger.immediate(db, () => {
+    const at = ctx.clock.now()
+    if (oneid === twoid) throw new GameError('请选择另一件装备')
+    const source = forgeablePiece(db, actorId, oneid)
+    const target = forgeablePiece(db, actorId, twoid)
+    if (source.qhlv < 1) throw new GameError('未选择强化装备')
+    if (target.qhlv > 0) throw new GameError('转移装备必须未强化')
+    if (source.lv !== target.lv) throw new GameError('强化转移需要境界相同才可以')
+    ledger.change(db, {
+      actorId,
+      itemId: SHIFT_TALISMAN_ITEM,
+      amount: -talismansFor(source.qhlv),
+      reason: 'forge.shift',
+      ref: `${source.id}>${target.id}`,
+      lack: '装备转移符不足',
+      at,
+    })
+    db.prepare('UPDATE equipment SET qhlv = ?, qhattr = ? WHERE id = ?').run(
+      source.qhlv,
+      shiftedBonus(source, target.attr),
+      target.id,
+    )
+    db.prepare('UPDATE equipment SET qhlv = 0, qhattr = 0 WHERE id = ?').run(source.id)
+  })
+}

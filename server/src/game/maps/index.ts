@@ -1,0 +1,350 @@
+import type { Clock } from '../../context'
+import type { Database } from '../../db'
+import { GameError } from '../../http/envelope'
+import type { PushHub } from '../../push/hub'
+import type { Rng } from '../../rng'
+import { combatPower } from '../actor'
+import {
+  IDLE_CAP_HOURS,
+  IDLE_DROP_CHANCE,
+  idleSeconds,
+  JINGPO_PER_BATTLE,
+  JINGPO_UNBOUND_SHARE,
+  PENDING_WIN_MS,
+} from '../balance'
+import { fight, fighterInfo, type BattleLogEntry, type FighterInfo } from '../battle'
+import { characterFighter, lordOf, monsterOf } from '../battle/fighters'
+import { activeBonus } from '../bonus'
+import { grantDrop, rollDrop } from '../equip/generate'
+import type { EquipRecord } from '../equip/record'
+import * as ledger from '../ledger'
+import { announceMajor } from '../world/majors'
+import { itemRealmOf, mapOf, MAX_REALM, type MapLevel } from './levels'
+
+/**
+ * Normal maps: fighting a map's monster, committing the win as the map's idle efficiency, idling on
+ * one beaten map and settling what the idle time earned. The income is computed from the idle start
+ * and the clock, never replayed battle by battle.
+ */
+
+export interface MapsCtx {
+  db: Database
+  rng: Rng
+  clock: Clock
+  push: Pick<PushHub, 'broadcast'>
+}
+
+/** `lx` of the battle requests: 1 the normal map's monster, 2 the lord (dungeon view, fairyland beast). */
+export const LX_MONSTER = 1
+export const LX_LORD = 2
+
+const HOUR_MS = 60 * 60 * 1000
+
+interface ActorRow {
+  id: number
+  name: string
+  lv: number
+  world: number
+  server_id: number
+  recycle: string
+  baglv: number
+}
+
+function actorRow(db: Database, actorId: number): ActorRow {
+  const row = db
+    .prepare('SELECT id, name, lv, world, server_id, recycle, baglv FROM actors WHERE id = ?')
+    .get(actorId) as ActorRow | undefined
+  if (!row) throw new GameError('角色不存在')
+  return row
+}
+
+/** A map of the character's world, or the refusal a forged level gets. */
+function worldMap(actor: ActorRow, lv: number): MapLevel {
+  const map = mapOf(lv)
+  if (!map) throw new GameError('地图不存在')
+  if (map.world !== actor.world) throw new GameError('该地图不在当前界域')
+  return map
+}
+
+/** The fairyland beast may be fought at the next realm only, and there is none past the last. */
+function isBeastLevel(actor: ActorRow, lv: number): boolean {
+  return lv === actor.lv + 1 && lv <= MAX_REALM
+}
+
+interface IdleRow {
+  lv: number
+  time: number
+  started_at: number
+}
+
+function idleOf(db: Database, actorId: number): IdleRow | undefined {
+  return db.prepare('SELECT lv, time, started_at FROM idle_state WHERE actor_id = ?').get(actorId) as
+    | IdleRow
+    | undefined
+}
+
+/** The idle cap of now: 24 hours plus the hours of the running 时之沙 pills. */
+function idleCapMs(db: Database, actorId: number, now: number): number {
+  return (IDLE_CAP_HOURS + activeBonus(db, actorId, now).gjd) * HOUR_MS
+}
+
+/** Seconds idled that count (capped), and whether the cap is reached. */
+function idleTime(db: Database, actorId: number, idle: IdleRow, now: number): { seconds: number; max: number } {
+  const cap = idleCapMs(db, actorId, now)
+  const elapsed = Math.max(0, now - idle.started_at)
+  return { seconds: Math.floor(Math.min(elapsed, cap) / 1000), max: elapsed >= cap ? 1 : 0 }
+}
+
+function efficiencyOf(db: Database, actorId: number, lv: number): number {
+  const row = db.prepare('SELECT time FROM map_efficiency WHERE actor_id = ? AND lv = ?').get(actorId, lv) as
+    | { time: number }
+    | undefined
+  return row?.time ?? 0
+}
+
+export interface NormalMapInfo {
+  gjmap: number
+  gjmapname: string
+  gjmaptime: number
+  mapinfo: Record<number, number>
+  max: number
+}
+
+/** The idle state and the committed efficiency of each listed map (0 for unbeaten). */
+export function normalMapInfo(ctx: MapsCtx, actorId: number, maplist: readonly number[]): NormalMapInfo {
+  const { db } = ctx
+  return db.transaction(() => {
+    const actor = actorRow(db, actorId)
+    for (const lv of maplist) worldMap(actor, lv)
+    const now = ctx.clock.now()
+    const idle = idleOf(db, actorId)
+    const time = idle ? idleTime(db, actorId, idle, now) : { seconds: 0, max: 0 }
+    const mapinfo: Record<number, number> = {}
+    for (const lv of maplist) mapinfo[lv] = efficiencyOf(db, actorId, lv)
+    return {
+      gjmap: idle?.lv ?? 0,
+      gjmapname: idle ? (mapOf(idle.lv)?.name ?? '') : '',
+      gjmaptime: time.seconds,
+      mapinfo,
+      max: time.max,
+    }
+  })()
+}
+
+export interface BattleInfo {
+  role: FighterInfo
+  monster: FighterInfo
+  /** `lx` 2 only: the tickets of the map's realm held. */
+  ticket?: number
+}
+
+/** The two fighters of a fight to come; for `lx` 2 (the lord) also the ticket count. */
+export function mapBattleInfo(ctx: MapsCtx, actorId: number, lv: number, lx: number): BattleInfo {
+  const { db } = ctx
+  return db.transaction(() => {
+    const actor = actorRow(db, actorId)
+    const role = fighterInfo(characterFighter(db, actorId))
+    if (lx === LX_MONSTER) {
+      worldMap(actor, lv)
+      return { role, monster: fighterInfo(monsterOf(lv)) }
+    }
+    if (!isBeastLevel(actor, lv)) worldMap(actor, lv)
+    return {
+      role,
+      monster: fighterInfo(lordOf(lv)),
+      ticket: ledger.balanceOf(db, actorId, 3000 + itemRealmOf(lv)),
+    }
+  })()
+}
+
+export interface BattleAnswer {
+  zdjl: BattleLogEntry[]
+  iswin: boolean
+  /** The idle efficiency this battle establishes, in seconds; 0 for a loss and for the beast. */
+  time: number
+}
+
+/**
+ * A battle on a normal map (`lx` 1): a win is held as the map's pending win until the cache request
+ * commits it. `lx` 2 is the fairyland beast, fought at the next realm's level only and with no
+ * ticket; a win there is recorded as that beast beaten.
+ */
+export function normalMapBattle(ctx: MapsCtx, actorId: number, lv: number, lx: number): BattleAnswer {
+  const { db } = ctx
+  return ledger.immediate(db, () => {
+    const actor = actorRow(db, actorId)
+    const now = ctx.clock.now()
+    if (lx === LX_LORD) {
+      if (!isBeastLevel(actor, lv)) {
+        throw new GameError(actor.lv >= MAX_REALM ? '已达最高境界' : '只能挑战下一境界的洞天神兽')
+      }
+      const result = fight(ctx.rng, characterFighter(db, actorId), lordOf(lv))
+      if (result.win) {
+        db.prepare('INSERT OR IGNORE INTO beast_wins (actor_id, lv, at) VALUES (?, ?, ?)').run(actorId, lv, now)
+      }
+      return { zdjl: result.log, iswin: result.win, time: 0 }
+    }
+    worldMap(actor, lv)
+    const me = characterFighter(db, actorId)
+    const foe = monsterOf(lv)
+    const result = fight(ctx.rng, me, foe)
+    if (!result.win) return { zdjl: result.log, iswin: false, time: 0 }
+    const time = idleSeconds(combatPower(me), combatPower(foe))
+    db.prepare(
+      `INSERT INTO map_pending_wins (actor_id, lv, time, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (actor_id, lv) DO UPDATE SET time = excluded.time, expires_at = excluded.expires_at`,
+    ).run(actorId, lv, time, now + PENDING_WIN_MS)
+    return { zdjl: result.log, iswin: true, time }
+  })
+}
+
+/**
+ * Commits the pending win of a map: the map counts as beaten and idles at the battle's efficiency.
+ * Without a pending win (none, lapsed, already committed) nothing changes. Answers whether it committed.
+ */
+export function normalMapBattleCache(ctx: MapsCtx, actorId: number, lv: number): boolean {
+  const { db } = ctx
+  return ledger.immediate(db, () => {
+    worldMap(actorRow(db, actorId), lv)
+    const pending = db
+      .prepare('SELECT time, expires_at FROM map_pending_wins WHERE actor_id = ? AND lv = ?')
+      .get(actorId, lv) as { time: number; expires_at: number } | undefined
+    if (!pending) return false
+    db.prepare('DELETE FROM map_pending_wins WHERE actor_id = ? AND lv = ?').run(actorId, lv)
+    if (pending.expires_at <= ctx.clock.now()) return false
+    db.prepare(
+      `INSERT INTO map_efficiency (actor_id, lv, time) VALUES (?, ?, ?)
+       ON CONFLICT (actor_id, lv) DO UPDATE SET time = excluded.time`,
+    ).run(actorId, lv, pending.time)
+    return true
+  })
+}
+
+/** A dropped piece as the settlement lists it: the record, with how it was received. */
+export type DroppedPiece = EquipRecord & { isrecyle: boolean }
+
+export type IncomeAnswer =
+  | { type: 1; gjmap: number; gjmapname: string }
+  | {
+      type: 2
+      gjmaptime: number
+      battlenum: number
+      wpid: number
+      num: number
+      bdnum: number
+      /** Pieces received: put into the bag, or recycled at once (`isrecyle`). */
+      zblist: DroppedPiece[]
+      /** Some piece dropped but was lost to a full bag; `lost` says how many. */
+      bagmax: boolean
+      lost: number
+    }
+
+/**
+ * How many of n independent battles drop something, each with chance p: drawn by skipping from one
+ * drop to the next (geometric gaps), so the cost follows the drops, not the battles.
+ */
+export function dropCount(rng: Pick<Rng, 'next'>, n: number, p: number): number {
+  if (n <= 0 || p <= 0) return 0
+  if (p >= 1) return n
+  const logMiss = Math.log(1 - p)
+  let count = 0
+  let at = 0
+  for (;;) {
+    at += Math.floor(Math.log(1 - rng.next()) / logMiss) + 1
+    if (at > n) return count
+    count++
+  }
+}
+
+/**
+ * The idle button: on a beaten map of the character's world with no map idled, starts idling
+ * (`type` 1); on the idled map, settles (`type` 2): the capped idle time, ⌊seconds ÷ efficiency⌋
+ * battles, the 精魄 of the map's realm (unbound `num`, bound `bdnum`) and the equipment drops.
+ */
+export function normalMapIncome(ctx: MapsCtx, actorId: number, lv: number): IncomeAnswer {
+  const { db } = ctx
+  return ledger.immediate(db, () => {
+    const actor = actorRow(db, actorId)
+    const now = ctx.clock.now()
+    const idle = idleOf(db, actorId)
+    if (!idle) {
+      const map = worldMap(actor, lv)
+      const time = efficiencyOf(db, actorId, lv)
+      if (time <= 0) throw new GameError('请先战胜该地图的怪物')
+      db.prepare('INSERT INTO idle_state (actor_id, lv, time, started_at) VALUES (?, ?, ?, ?)').run(
+        actorId,
+        lv,
+        time,
+        now,
+      )
+      return { type: 1, gjmap: lv, gjmapname: map.name }
+    }
+    // The idled map settles wherever the character now stands: a breakthrough into the next world
+    // must not strand the income of the last one.
+    if (idle.lv !== lv) {
+      throw new GameError(mapOf(lv) ? '请先结算当前挂机地图' : '地图不存在')
+    }
+    return settle(ctx, actor, idle, now)
+  })
+}
+
+function settle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): IncomeAnswer {
+  const { db, rng } = ctx
+  const { seconds } = idleTime(db, actor.id, idle, now)
+  const battlenum = Math.floor(seconds / idle.time)
+  const bonus = activeBonus(db, actor.id, now)
+  const total = Math.floor((battlenum * JINGPO_PER_BATTLE * (100 + bonus.jpd)) / 100)
+  const num = Math.floor(total * JINGPO_UNBOUND_SHARE)
+  const bdnum = total - num
+  const wpid = 2000 + itemRealmOf(idle.lv)
+  const ref = `map:${idle.lv}`
+  const base = { actorId: actor.id, itemId: wpid, reason: 'map.income', ref, at: now }
+  ledger.change(db, { ...base, amount: num })
+  ledger.change(db, { ...base, amount: bdnum, bound: true })
+
+  const zblist: DroppedPiece[] = []
+  const great: DroppedPiece[] = []
+  let lost = 0
+  const drops = dropCount(rng, battlenum, IDLE_DROP_CHANCE + bonus.dld / 100)
+  for (let i = 0; i < drops; i++) {
+    const spec = rollDrop(rng, idle.lv)
+    const out = grantDrop(db, actor, spec, now, { reason: 'map.drop', ref })
+    if (out.lost) {
+      lost++
+      continue
+    }
+    const piece: DroppedPiece = out.record
+      ? { ...out.record, isrecyle: false }
+      : {
+          id: 0,
+          type: spec.type,
+          equipid: spec.equipid,
+          lv: spec.lv,
+          pz: spec.pz,
+          qhlv: 0,
+          attr: spec.attr ?? 0,
+          qhattr: 0,
+          mainsx: spec.mainsx,
+          qhfail: 0,
+          isrecyle: true,
+        }
+    zblist.push(piece)
+    if (piece.pz === 3) great.push(piece)
+  }
+  db.prepare('DELETE FROM idle_state WHERE actor_id = ?').run(actor.id)
+  // Last, once nothing can refuse any more: the events are stored with the settlement.
+  for (const piece of great) {
+    announceMajor(
+      ctx,
+      actor.server_id,
+      { type: 1, name: actor.name, fbname: idle.lv, wpname: `${piece.lv}_${piece.equipid}`, pz: 3 },
+      now,
+    )
+  }
+  return { type: 2, gjmaptime: seconds, battlenum, wpid, num, bdnum, zblist, bagmax: lost > 0, lost }
+}
+
+/** Whether a character has beaten the fairyland beast of realm `lv` (the fairyland reads this). */
+export function beastBeaten(db: Database, actorId: number, lv: number): boolean {
+  return !!db.prepare('SELECT 1 FROM beast_wins WHERE actor_id = ? AND lv = ?').get(actorId, lv)
+}

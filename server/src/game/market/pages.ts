@@ -1,0 +1,250 @@
+import type { Database } from '../../db'
+import { GameError } from '../../http/envelope'
+import { tradeAllowed } from '../actor'
+import { toRecord, type EquipRecord } from '../equip/record'
+import { displayTime } from '../world/calendar'
+import { expireDue } from './expiry'
+import { PAGE_SIZE, serverOf, type MarketCtx } from './listings'
+
+/** A listing as the market lists show it. */
+export interface MarketListing extends EquipRecord {
+  name: string
+  count: number
+  price: number
+  jylx: number
+  jytype: number
+}
+
+export interface TradeLogEntry {
+  time: string
+  tradelx: number
+  name: string
+  pz: number
+  count: number
+  price: number
+}
+
+export interface Page<T> {
+  list: T[]
+  page: number
+  allpage: number
+  total: number
+}
+
+function pageOf<T>(list: T[], page: number, total: number): Page<T> {
+  return { list, page, allpage: Math.max(1, Math.ceil(total / PAGE_SIZE)), total }
+}
+
+const LISTING_SELECT = `SELECT l.id AS id, l.name AS name, l.pz AS pz, l.count AS count, l.price AS price,
+    l.jylx AS jylx, l.jytype AS jytype, l.item_id AS item_id, e.type AS type, e.equipid AS equipid,
+    e.lv AS lv, e.attr AS attr, e.qhattr AS qhattr, e.mainsx AS mainsx, e.qhlv AS qhlv, e.qhfail AS qhfail
+  FROM market_listings l`
+
+type ListingJoin = {
+  id: number
+  name: string
+  pz: number
+  count: number
+  price: number
+  jylx: number
+  jytype: number
+  item_id: number | null
+  type: number | null
+  equipid: number | null
+  lv: number | null
+  attr: number | null
+  qhattr: number | null
+  mainsx: number | null
+  qhlv: number | null
+  qhfail: number | null
+}
+
+/** Equipment carries its record as it is now; a stack carries its item id as `equipid`. */
+function toListing(r: ListingJoin): MarketListing {
+  const market = { name: r.name, count: r.count, price: r.price, jylx: r.jylx, jytype: r.jytype }
+  if (r.item_id !== null) {
+    return {
+      id: r.id,
+      type: 0,
+      equipid: r.item_id,
+      lv: 0,
+      pz: r.pz,
+      qhlv: 0,
+      attr: 0,
+      qhattr: 0,
+      mainsx: 0,
+      qhfail: 0,
+      ...market,
+    }
+  }
+  const record = toRecord({
+    id: r.id,
+    type: r.type ?? 0,
+    equipid: r.equipid ?? 0,
+    lv: r.lv ?? 0,
+    pz: r.pz,
+    qhlv: r.qhlv ?? 0,
+    attr: r.attr ?? 0,
+    qhattr: r.qhattr ?? 0,
+    mainsx: r.mainsx ?? 0,
+    qhfail: r.qhfail ?? 0,
+  })
+  return { ...record, ...market }
+}
+
+/** `%`, `_` and the escape itself stand for themselves in a LIKE pattern. */
+export function likeContains(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+const JOIN_EQUIPMENT = 'LEFT JOIN equipment e ON e.id = l.equip_id'
+
+/** The listings of the given ids, newest first. */
+function listingsByIds(db: Database, ids: number[]): MarketListing[] {
+  if (ids.length === 0) return []
+  const rows = db
+    .prepare(
+      `${LISTING_SELECT} ${JOIN_EQUIPMENT} WHERE l.id IN (SELECT value FROM json_each(?)) ORDER BY l.id DESC`,
+    )
+    .all(JSON.stringify(ids)) as ListingJoin[]
+  return rows.map(toListing)
+}
+
+/**
+ * The ids of one page of the open listings of a type whose name is one of `names` (with their open
+ * counts from the tally). Two ways, whichever reads fewer index entries: take the newest
+ * offset + 10 of each name from the name index and merge them; or walk the type newest first and
+ * keep the matching ones, which is quick when they are a large share of the type.
+ */
+function matchingPage(
+  db: Database,
+  serverId: number,
+  jytype: number,
+  names: Array<{ name: string; n: number }>,
+  typeTotal: number,
+  offset: number,
+): number[] {
+  const want = offset + PAGE_SIZE
+  const matches = names.reduce((s, x) => s + x.n, 0)
+  const mergeCost = names.reduce((s, x) => s + Math.min(x.n, want), 0)
+  const walkCost = (want * typeTotal) / matches
+  if (walkCost < mergeCost) {
+    const rows = db
+      .prepare(
+        `SELECT l.id AS id FROM market_listings l INDEXED BY market_open_by_type
+         WHERE l.server_id = ? AND l.jytype = ? AND l.state = 0
+           AND l.name IN (SELECT value FROM json_each(?))
+         ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(serverId, jytype, JSON.stringify(names.map((x) => x.name)), PAGE_SIZE, offset) as Array<{
+      id: number
+    }>
+    return rows.map((r) => r.id)
+  }
+  const newest = db.prepare(
+    `SELECT id FROM market_listings INDEXED BY market_open_by_name
+     WHERE server_id = ? AND jytype = ? AND name = ? AND state = 0 ORDER BY id DESC LIMIT ?`,
+  )
+  const ids: number[] = []
+  for (const x of names)
+    for (const r of newest.all(serverId, jytype, x.name, want) as Array<{ id: number }>) ids.push(r.id)
+  return ids.sort((a, b) => b - a).slice(offset, want)
+}
+
+/**
+ * `GetMarket`: open listings of one type on the character's game server, newest first, ten a page,
+ * optionally those whose name contains the search text. Totals come from the tally of names and a
+ * page walks an index from its start, so a page costs about the same with a hundred listings or a
+ * hundred thousand (the depth of the page aside).
+ */
+export function getMarket(
+  ctx: MarketCtx,
+  actorId: number,
+  q: { jytype: number; page: number; name?: string },
+): Page<MarketListing> {
+  const { db } = ctx
+  expireDue(ctx)
+  const serverId = serverOf(db, actorId)
+  if (!tradeAllowed(db, actorId)) throw new GameError('暂无权限')
+  const offset = (q.page - 1) * PAGE_SIZE
+  const search = (q.name ?? '').trim()
+  const tallied = db
+    .prepare('SELECT name, n FROM market_open_names WHERE server_id = ? AND jytype = ?')
+    .all(serverId, q.jytype) as Array<{ name: string; n: number }>
+  const typeTotal = tallied.reduce((s, x) => s + x.n, 0)
+  if (!search) {
+    const rows = db
+      .prepare(
+        `${LISTING_SELECT} INDEXED BY market_open_by_type ${JOIN_EQUIPMENT}
+         WHERE l.server_id = ? AND l.jytype = ? AND l.state = 0 ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(serverId, q.jytype, PAGE_SIZE, offset) as ListingJoin[]
+    return pageOf(rows.map(toListing), q.page, typeTotal)
+  }
+  const names = db
+    .prepare(
+      `SELECT name, n FROM market_open_names
+       WHERE server_id = ? AND jytype = ? AND n > 0 AND name LIKE ? ESCAPE '\\'`,
+    )
+    .all(serverId, q.jytype, likeContains(search)) as Array<{ name: string; n: number }>
+  const total = names.reduce((s, x) => s + x.n, 0)
+  if (total === 0) return pageOf([], q.page, 0)
+  return pageOf(
+    listingsByIds(db, matchingPage(db, serverId, q.jytype, names, typeTotal, offset)),
+    q.page,
+    total,
+  )
+}
+
+/** `MyMarket`: the character's own open listings, newest first. */
+export function myMarket(ctx: MarketCtx, actorId: number, page: number): Page<MarketListing> {
+  const { db } = ctx
+  expireDue(ctx)
+  const total = db
+    .prepare('SELECT COUNT(*) AS n FROM market_listings WHERE seller_id = ? AND state = 0')
+    .get(actorId) as { n: number }
+  const rows = db
+    .prepare(
+      `${LISTING_SELECT} LEFT JOIN equipment e ON e.id = l.equip_id
+       WHERE l.seller_id = ? AND l.state = 0 ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(actorId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ListingJoin[]
+  return pageOf(rows.map(toListing), page, total.n)
+}
+
+/** Log filters: 1 every trade, 2 what the character bought, 3 what it sold. */
+const LOG_SIDE: Readonly<Record<number, number | null>> = { 1: null, 2: 1, 3: 2 }
+
+/** `GetMarketLog`: the character's side of its trades, newest first. */
+export function marketLog(
+  ctx: MarketCtx,
+  actorId: number,
+  q: { jylx: number; page: number },
+): Page<TradeLogEntry> {
+  const { db } = ctx
+  expireDue(ctx)
+  const side = LOG_SIDE[q.jylx]
+  if (side === undefined) throw new GameError('记录类型错误')
+  const where = side === null ? 'actor_id = ?' : 'actor_id = ? AND tradelx = ?'
+  const args = side === null ? [actorId] : [actorId, side]
+  const total = db.prepare(`SELECT COUNT(*) AS n FROM market_log WHERE ${where}`).get(...args) as {
+    n: number
+  }
+  const rows = db
+    .prepare(
+      `SELECT tradelx, name, pz, count, price, created_at FROM market_log WHERE ${where}
+       ORDER BY id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(...args, PAGE_SIZE, (q.page - 1) * PAGE_SIZE) as Array<
+    Omit<TradeLogEntry, 'time'> & { created_at: number }
+  >
+  const list = rows.map((r) => ({
+    time: displayTime(r.created_at),
+    tradelx: r.tradelx,
+    name: r.name,
+    pz: r.pz,
+    count: r.count,
+    price: r.price,
+  }))
+  return pageOf(list, q.page, total.n)
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context'
+import {
+  mapBattleInfo,
+  normalMapBattle,
+  normalMapBattleCache,
+  normalMapIncome,
+  normalMapInfo,
+} from '../game/maps'
+import { MAX_MAP_LEVEL } from '../game/maps/levels'
+import { ok } from '../http/envelope'
+import { strictBody } from '../http/strict'
+
+const LEVEL = { type: 'integer', minimum: 1, maximum: MAX_MAP_LEVEL }
+const LX = { type: 'integer', enum: [1, 2] }
+/** The longest region has 33 maps; a list longer than that is not a region's. */
+const MAX_MAPLIST = 40
+
+/** The normal maps: the idle state, the battle information, battles, their cache, idling and settling. */
+export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post<{ Body: { maplist: number[] } }>(
+    '/fuben/normalmapinfo',
+    {
+      config: { auth: 'actor' },
+      ...strictBody({
+        type: 'object',
+        required: ['maplist'],
+        properties: { maplist: { type: 'array', items: LEVEL, minItems: 1, maxItems: MAX_MAPLIST } },
+      }),
+    },
+    async (request) => ok(normalMapInfo(ctx, request.session.actorId, request.body.maplist)),
+  )
+
+  // `name` is the row's name as the client shows it; the server names the map from its own table.
+  app.post<{ Body: { lv: number; name?: string } }>(
+    '/fuben/normalmapincome',
+    {
+      config: { auth: 'actor' },
+      ...strictBody({
+        type: 'object',
+        required: ['lv'],
+        properties: { lv: LEVEL, name: { type: 'string', maxLength: 64 } },
+      }),
+    },
+    async (request) => ok(normalMapIncome(ctx, request.session.actorId, request.body.lv)),
+  )
+
+  app.post<{ Body: { lv: number; lx: number } }>(
+    '/fuben/mapbattleinfo',
+    {
+      config: { auth: 'actor' },
+      ...strictBody({ type: 'object', required: ['lv', 'lx'], properties: { lv: LEVEL, lx: LX } }),
+    },
+    async (request) => ok(mapBattleInfo(ctx, request.session.actorId, request.body.lv, request.body.lx)),
+  )
+
+  app.post<{ Body: { lv: number; lx: number } }>(
+    '/fuben/normalbattle',
+    {
+      config: { auth: 'actor' },
+      ...strictBody({ type: 'object', required: ['lv', 'lx'], properties: { lv: LEVEL, lx: LX } }),
+    },
+    async (request) => ok(normalMapBattle(ctx, request.session.actorId, request.body.lv, request.body.lx)),
+  )
+
+  app.post<{ Body: { lv: number } }>(
+    '/fuben/normalbattlecache',
+    {
+      config: { auth: 'actor' },
+      ...strictBody({ type: 'object', required: ['lv'], properties: { lv: LEVEL } }),
+    },
+    async (request) => {
+      normalMapBattleCache(ctx, request.session.actorId, request.body.lv)
+      return ok(null)
+    },
+  )
+}

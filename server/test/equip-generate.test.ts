@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest'
+import {
+  attr,
+  bagCapacity,
+  bagCount,
+  createPiece,
+  grantDrop,
+  recycleQualities,
+  recycleValue,
+  rollDrop,
+  type NewPiece,
+} from '../src/game/equip/generate'
+import * as ledger from '../src/game/ledger'
+import { createRng } from '../src/rng'
+import { addActor, freshDb } from './game-fixture'
+
+describe('rollDrop', () => {
+  it('draws realm L−1 or L, every type and kind, grades 71-80 and qualities near 80/17/3 %', () => {
+    const rng = createRng(42)
+    const n = 20_000
+    const lv = new Map<number, number>()
+    const pz = new Map<number, number>()
+    const types = new Set<number>()
+    const kinds = new Set<number>()
+    const grades = new Set<number>()
+    for (let i = 0; i < n; i++) {
+      const d = rollDrop(rng, 7)
+      lv.set(d.lv, (lv.get(d.lv) ?? 0) + 1)
+      pz.set(d.pz, (pz.get(d.pz) ?? 0) + 1)
+      types.add(d.type)
+      kinds.add(d.equipid)
+      grades.add(d.mainsx)
+      expect(d.attr).toBe(attr(d.lv, d.type, d.pz, d.mainsx))
+    }
+    expect([...lv.keys()].sort()).toEqual([6, 7])
+    expect(lv.get(6)! / n).toBeCloseTo(0.5, 1)
+    expect(pz.get(1)! / n).toBeCloseTo(0.8, 1)
+    expect(pz.get(2)! / n).toBeCloseTo(0.17, 1)
+    expect(pz.get(3)! / n).toBeGreaterThan(0.02)
+    expect(pz.get(3)! / n).toBeLessThan(0.04)
+    expect([types, kinds, grades].map((s) => [...s].sort((a, b) => a - b))).toEqual([
+      [1, 2, 3, 4, 5, 6],
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+      [71, 72, 73, 74, 75, 76, 77, 78, 79, 80],
+    ])
+  })
+
+  it('keeps realms between 0 and the last one', () => {
+    const rng = createRng(3)
+    for (let i = 0; i < 200; i++) {
+      expect(rollDrop(rng, 1).lv).toBeGreaterThanOrEqual(0)
+      expect(rollDrop(rng, 0).lv).toBe(0)
+      expect(rollDrop(rng, 85).lv).toBeLessThanOrEqual(39)
+    }
+  })
+
+  it('values pieces by realm, quality and grade', () => {
+    expect(attr(5, 1, 2, 75)).toBeGreaterThan(attr(5, 1, 1, 75))
+    expect(attr(6, 1, 1, 75)).toBeGreaterThan(attr(5, 1, 1, 75))
+    expect(attr(5, 1, 1, 80)).toBeGreaterThan(attr(5, 1, 1, 71))
+    expect(attr(0, 6, 1, 71)).toBeGreaterThanOrEqual(1)
+  })
+})
+
+describe('grantDrop', () => {
+  const piece = (over: Partial<NewPiece> = {}): NewPiece => ({
+    type: 1,
+    equipid: 3,
+    lv: 4,
+    pz: 2,
+    mainsx: 75,
+    ...over,
+  })
+  const run = <T>(db: ReturnType<typeof freshDb>, fn: () => T) => ledger.immediate(db, fn)
+
+  it('recycles the chosen qualities at once, paying 10000 灵魄 of the realm through the ledger', () => {
+    const db = freshDb()
+    const id = addActor(db)
+    const actor = { id, recycle: '[2,3]', baglv: 0 }
+    expect(run(db, () => grantDrop(db, actor, piece(), 5, { reason: 'map.drop', ref: 'b1' }))).toEqual({
+      record: null,
+      recycled: true,
+      lost: false,
+    })
+    expect(ledger.balanceOf(db, id, 1004)).toBe(10000)
+    expect(db.prepare('SELECT reason, ref FROM ledger WHERE actor_id = ?').all(id)).toEqual([
+      { reason: 'map.drop.recycle', ref: 'b1' },
+    ])
+    // Realm 0 is recycled for nothing; a quality not chosen goes to the bag.
+    expect(run(db, () => grantDrop(db, actor, piece({ lv: 0 }), 5, { reason: 'map.drop' })).recycled).toBe(
+      true,
+    )
+    const kept = run(db, () => grantDrop(db, actor, piece({ pz: 1 }), 5, { reason: 'map.drop' }))
+    expect(kept).toMatchObject({ recycled: false, lost: false, record: { type: 1, lv: 4, pz: 1, qhlv: 0 } })
+    expect(bagCount(db, id)).toBe(1)
+    expect(ledger.audit(db).ok).toBe(true)
+  })
+
+  it('loses a drop when the bag is full; worn and listed pieces take no room', () => {
+    const db = freshDb()
+    const id = addActor(db)
+    const actor = { id, recycle: '[]', baglv: 1 }
+    expect(bagCapacity(1)).toBe(50)
+    run(db, () => {
+      for (let i = 0; i < 50; i++) createPiece(db, id, piece(), 0)
+    })
+    expect(run(db, () => grantDrop(db, actor, piece(), 0, { reason: 'map.drop' }))).toEqual({
+      record: null,
+      recycled: false,
+      lost: true,
+    })
+    db.prepare('UPDATE equipment SET listed = 1 WHERE id = (SELECT MIN(id) FROM equipment)').run()
+    expect(run(db, () => grantDrop(db, actor, piece(), 0, { reason: 'map.drop' })).record).not.toBeNull()
+    expect(bagCount(db, id)).toBe(50)
+  })
+
+  it.each([
+    ['[1,3]', [1, 3]],
+    ['["2"]', [2]],
+    ['[0,4,1.5,null]', []],
+    ['{"1":true}', []],
+    ['not json', []],
+    ['', []],
+  ])('reads the recycle setting %s as %j', (text, qualities) => {
+    expect([...recycleQualities(text)].sort()).toEqual(qualities)
+  })
+
+  it('recycleValue: realm r ≥ 1 pays item 1000 + r (39 at most), realm 0 nothing', () => {
+    expect([0, 1, 39, 45].map(recycleValue)).toEqual([
+      null,
+      { itemId: 1001, amount: 10000 },
+      { itemId: 1039, amount: 10000 },
+      { itemId: 1039, amount: 10000 },
+    ])
+  })
+})
