@@ -183,7 +183,13 @@ interface Figures {
   errors: number
 }
 
-async function load(url: string, method: 'GET' | 'POST', headers: Record<string, string>, body: string | undefined, seconds: number): Promise<Figures> {
+async function load(
+  url: string,
+  method: 'GET' | 'POST',
+  headers: Record<string, string>,
+  body: string | undefined,
+  seconds: number,
+): Promise<Figures> {
   const r = await autocannon({ url, method, headers, body, connections: CONNECTIONS, duration: seconds })
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts }
 }
@@ -201,11 +207,11 @@ async function main(): Promise<void> {
     child.once('exit', (code) => reject(new Error(`the bench server stopped (exit code ${code})`)))
   })
 
-  const runs = 1 + ready.reads.length
-  const seconds = Math.max(
-    2,
-    Math.min(8, Math.floor((Number(process.env.ROUTES_BENCH_SECONDS) || TOTAL_SECONDS) / runs) - WARMUP_SECONDS),
-  )
+  // The bare route is measured beside each read route, in alternating slices, so that a machine
+  // busy with something else slows both sides of each ratio alike.
+  const slices = 2
+  const perRoute = (Number(process.env.ROUTES_BENCH_SECONDS) || TOTAL_SECONDS) / Math.max(1, ready.reads.length)
+  const seconds = Math.max(1, Math.min(4, Math.floor(perRoute / (2 * slices))))
   const target = (r: Read) => {
     const query = new URLSearchParams(stringify(r.input)).toString()
     const url = `http://127.0.0.1:${ready.game}${r.path}${r.method === 'GET' && query ? '?' + query : ''}`
@@ -213,33 +219,53 @@ async function main(): Promise<void> {
     if (r.method === 'POST') headers['content-type'] = 'application/json'
     return { url, headers, body: r.method === 'POST' ? JSON.stringify(r.input) : undefined }
   }
-
-  console.log(`autocannon, ${CONNECTIONS} connections, ${seconds} s per route after ${WARMUP_SECONDS} s warm-up\n`)
   const bareUrl = `http://127.0.0.1:${ready.bare}/bare`
-  await load(bareUrl, 'GET', {}, undefined, WARMUP_SECONDS)
-  const bare = await load(bareUrl, 'GET', {}, undefined, seconds)
 
-  const rows: [string, Figures][] = [['bare Fastify, constant envelope', bare]]
+  console.log(
+    `autocannon, ${CONNECTIONS} connections; each read route beside the bare route, ${slices} × ${seconds} s each, after ${WARMUP_SECONDS} s warm-up\n`,
+  )
+  const rows: { name: string; route: Figures; bare: Figures }[] = []
   for (const r of ready.reads) {
     const { url, headers, body } = target(r)
+    await load(bareUrl, 'GET', {}, undefined, WARMUP_SECONDS)
     await load(url, r.method, headers, body, WARMUP_SECONDS)
-    rows.push([`${r.name} (${r.method} ${r.path})`, await load(url, r.method, headers, body, seconds)])
+    const route: Figures[] = []
+    const bare: Figures[] = []
+    for (let i = 0; i < slices; i++) {
+      bare.push(await load(bareUrl, 'GET', {}, undefined, seconds))
+      route.push(await load(url, r.method, headers, body, seconds))
+    }
+    rows.push({ name: `${r.name} (${r.method} ${r.path})`, route: merge(route), bare: merge(bare) })
   }
   child.disconnect()
 
-  const width = Math.max(...rows.map(([n]) => n.length)) + 2
-  console.log(`${'route'.padEnd(width)}${'req/s'.padStart(10)}${'× bare'.padStart(9)}${'p99'.padStart(9)}${'errors'.padStart(8)}`)
-  let allWithin = true
-  for (const [name, f] of rows) {
-    const ratio = f.rps / bare.rps
-    const within = f === bare || (ratio >= TARGET_RATIO && f.errors === 0)
+  const width = Math.max(30, ...rows.map((r) => r.name.length)) + 2
+  const col = (text: string, w: number) => text.padStart(w)
+  console.log(
+    `${'route'.padEnd(width)}${col('req/s', 9)}${col('p99', 8)}${col('bare req/s', 12)}${col('bare p99', 10)}${col('× bare', 8)}${col('errors', 8)}`,
+  )
+  let allWithin = rows.length > 0
+  for (const { name, route, bare } of rows) {
+    const ratio = route.rps / bare.rps
+    const within = ratio >= TARGET_RATIO && route.errors === 0
     allWithin &&= within
     console.log(
-      `${name.padEnd(width)}${Math.round(f.rps).toString().padStart(10)}${`${ratio.toFixed(2)}×`.padStart(9)}${`${f.p99} ms`.padStart(9)}${String(f.errors).padStart(8)}${within ? '' : '  BELOW TARGET'}`,
+      `${name.padEnd(width)}${col(String(Math.round(route.rps)), 9)}${col(`${route.p99} ms`, 8)}${col(String(Math.round(bare.rps)), 12)}${col(`${bare.p99} ms`, 10)}${col(`${ratio.toFixed(2)}×`, 8)}${col(String(route.errors), 8)}${within ? '' : '  BELOW TARGET'}`,
     )
   }
-  console.log(`\ntarget: every read route ≥ ${TARGET_RATIO}× the bare route, without errors: ${allWithin ? 'met' : 'NOT MET'}`)
+  console.log(
+    `\ntarget: every read route ≥ ${TARGET_RATIO}× the bare route, without errors: ${allWithin ? 'met' : 'NOT MET'}`,
+  )
   process.exit(allWithin ? 0 : 1)
+}
+
+/** Slices of one run taken together: mean requests/s, the worst p99, all errors. */
+function merge(parts: Figures[]): Figures {
+  return {
+    rps: parts.reduce((n, p) => n + p.rps, 0) / parts.length,
+    p99: Math.max(...parts.map((p) => p.p99)),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+  }
 }
 
 // Never hang a bench script.

@@ -50,7 +50,6 @@ describe('battle anchors', () => {
         beast: winRate(300 + r, me, lordOf(r + 1)),
       }
       if (rates.next < 0.8 || rates.lord < 0.6 || rates.beast < 0.3) low.push(`${r}: ${JSON.stringify(rates)}`)
-      low.push(`${r}: ${JSON.stringify(rates)}`)
     }
     expect(low).toEqual([])
   })
@@ -83,7 +82,6 @@ describe('idle anchor', () => {
       expect(balanceOf(db, id, got.wpid)).toBe(total)
       // 12M in no less than 24 h and no more than 48 h: 6M to 12M per (capped) day
       if (total < 6_000_000 || total > 12_000_000) off.push(`${r}: ${total}`)
-      off.push(`${r}: ${total}`)
     }
     expect(off).toEqual([])
   })

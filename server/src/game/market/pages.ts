@@ -110,11 +110,14 @@ function listingsByIds(db: Database, ids: number[]): MarketListing[] {
   return rows.map(toListing)
 }
 
+/** What one more statement costs against reading one more index entry inside a statement, about. */
+const STATEMENT_COST = 50
+
 /**
  * The ids of one page of the open listings of a type whose name is one of `names` (with their open
- * counts from the tally). Two ways, whichever reads fewer index entries: take the newest
- * offset + 10 of each name from the name index and merge them; or walk the type newest first and
- * keep the matching ones, which is quick when they are a large share of the type.
+ * counts from the tally), by whichever way reads least: all matches from the name index, sorted; the
+ * newest offset + 10 of each name, merged (few names, many listings each); or the type walked newest
+ * first keeping the matching ones (matches a large share of the type).
  */
 function matchingPage(
   db: Database,
@@ -126,9 +129,11 @@ function matchingPage(
 ): number[] {
   const want = offset + PAGE_SIZE
   const matches = names.reduce((s, x) => s + x.n, 0)
-  const mergeCost = names.reduce((s, x) => s + Math.min(x.n, want), 0)
+  const sortCost = matches
+  const mergeCost = names.reduce((s, x) => s + Math.min(x.n, want) + STATEMENT_COST, 0)
   const walkCost = (want * typeTotal) / matches
-  if (walkCost < mergeCost) {
+  const list = JSON.stringify(names.map((x) => x.name))
+  if (walkCost <= sortCost && walkCost <= mergeCost) {
     const rows = db
       .prepare(
         `SELECT l.id AS id FROM market_listings l INDEXED BY market_open_by_type
@@ -136,9 +141,17 @@ function matchingPage(
            AND l.name IN (SELECT value FROM json_each(?))
          ORDER BY l.id DESC LIMIT ? OFFSET ?`,
       )
-      .all(serverId, jytype, JSON.stringify(names.map((x) => x.name)), PAGE_SIZE, offset) as Array<{
-      id: number
-    }>
+      .all(serverId, jytype, list, PAGE_SIZE, offset) as Array<{ id: number }>
+    return rows.map((r) => r.id)
+  }
+  if (sortCost <= mergeCost) {
+    const rows = db
+      .prepare(
+        `SELECT id FROM market_listings INDEXED BY market_open_by_name
+         WHERE server_id = ? AND jytype = ? AND state = 0 AND name IN (SELECT value FROM json_each(?))
+         ORDER BY id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(serverId, jytype, list, PAGE_SIZE, offset) as Array<{ id: number }>
     return rows.map((r) => r.id)
   }
   const newest = db.prepare(
@@ -146,8 +159,7 @@ function matchingPage(
      WHERE server_id = ? AND jytype = ? AND name = ? AND state = 0 ORDER BY id DESC LIMIT ?`,
   )
   const ids: number[] = []
-  for (const x of names)
-    for (const r of newest.all(serverId, jytype, x.name, want) as Array<{ id: number }>) ids.push(r.id)
+  for (const x of names) for (const r of newest.all(serverId, jytype, x.name, want) as Array<{ id: number }>) ids.push(r.id)
   return ids.sort((a, b) => b - a).slice(offset, want)
 }
 
@@ -168,10 +180,11 @@ export function getMarket(
   if (!tradeAllowed(db, actorId)) throw new GameError('暂无权限')
   const offset = (q.page - 1) * PAGE_SIZE
   const search = (q.name ?? '').trim()
-  const tallied = db
-    .prepare('SELECT name, n FROM market_open_names WHERE server_id = ? AND jytype = ?')
-    .all(serverId, q.jytype) as Array<{ name: string; n: number }>
-  const typeTotal = tallied.reduce((s, x) => s + x.n, 0)
+  const typeTotal = (
+    db
+      .prepare('SELECT COALESCE(SUM(n), 0) AS n FROM market_open_names WHERE server_id = ? AND jytype = ?')
+      .get(serverId, q.jytype) as { n: number }
+  ).n
   if (!search) {
     const rows = db
       .prepare(

@@ -1,0 +1,24 @@
+// The little of autocannon's programmatic interface that the benchmarks use.
+declare module 'autocannon' {
+  interface Options {
+    url: string
+    method?: 'GET' | 'POST'
+    headers?: Record<string, string>
+    body?: string
+    connections?: number
+    duration?: number
+  }
+  interface Histogram {
+    average: number
+    p99: number
+  }
+  interface Result {
+    requests: Histogram
+    latency: Histogram
+    errors: number
+    timeouts: number
+    non2xx: number
+  }
+  function autocannon(opts: Options): Promise<Result>
+  export default autocannon
+}
