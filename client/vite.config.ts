@@ -65,20 +65,24 @@ function precompress(): Plugin {
 }
 
 /**
- * The entry stylesheet stops blocking the first paint: the launch screen in index.html carries its own
- * style and shows at once; the launch screen stays up until this sheet has loaded (platform/splash).
+ * Nothing in index.html waits for the network before the first paint: the launch screen carries its
+ * own style and shows at once. The entry stylesheet loads without blocking the paint, and the entry
+ * script at low fetch priority, behind the document; the launch screen stays up until both have done
+ * their work (platform/splash).
  */
-function entryStylesheetAfterPaint(): Plugin {
+function launchScreenFirst(): Plugin {
   return {
-    name: 'ostrelle-entry-stylesheet',
+    name: 'ostrelle-launch-screen-first',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler: (html) =>
-        html.replace(
-          /<link rel="stylesheet"([^>]*)>/g,
-          `<link rel="stylesheet" media="print" onload="this.media='all'"$1>`,
-        ),
+        html
+          .replace(
+            /<link rel="stylesheet"([^>]*)>/g,
+            `<link rel="stylesheet" media="print" onload="this.media='all'"$1>`,
+          )
+          .replace(/<script type="module"([^>]*)>/g, '<script type="module" fetchpriority="low"$1>'),
     },
   }
 }
@@ -87,7 +91,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    entryStylesheetAfterPaint(),
+    launchScreenFirst(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

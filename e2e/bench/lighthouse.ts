@@ -31,9 +31,25 @@ if (!Number.isInteger(RUNS) || RUNS < 1 || RUNS > 20) {
   process.exit(2)
 }
 
+let chromium: ChildProcess | undefined
+
+/** Leaves nothing behind on an abrupt end: the server (npm start's script stops it cleanly) and Chromium. */
+function stopAllNow(): void {
+  chromium?.kill('SIGKILL')
+  const server = globalThis.__ostrelleServer
+  if (server && server.exitCode === null) server.kill('SIGTERM')
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    stopAllNow()
+    process.exit(130)
+  })
+}
+
 // Never hang a bench script: whatever happens, stop after ten minutes (the server start may build).
 setTimeout(() => {
   console.error('lighthouse benchmark timed out')
+  stopAllNow()
   process.exit(1)
 }, 600_000).unref()
 
@@ -113,7 +129,6 @@ async function main(): Promise<number> {
   const executable = findChromium()
   if (!executable) throw new Error('No Chromium found: set CHROMIUM_PATH (e.g. /usr/bin/chromium).')
   const profile = mkdtempSync(path.join(os.tmpdir(), 'ostrelle-lighthouse-'))
-  let chromium: ChildProcess | undefined
   await globalSetup()
   try {
     const launched = await launchChromium(executable, profile)

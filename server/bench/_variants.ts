@@ -20,9 +20,10 @@ async function child() {
   db.prepare("INSERT INTO actors (account_id, server_id, name, sex, lv, created_at) VALUES (1,1,'测',1,12,0)").run()
   const token = ctx.sessions.issue(1, 1, config.announcedVersion)
   const ports: Record<string, number> = {}
-  const a = Fastify(); a.get('/x', async () => env); await a.listen({ port: 0 }); ports.bare = (a.server.address() as any).port
+  const big = { code: 0, msg: '', data: Array.from({ length: 50 }, (_, i) => ({ chatname: '测速员', lv: 12, noticetxt: `第${i}句：铁树境组队刷图，速来！` })) }; const bigText = JSON.stringify(big); const a = Fastify(); a.get('/x', async () => env); a.get('/big', async () => big); a.get('/bigs', async (_q, r) => r.type('application/json; charset=utf-8').send(bigText)); const bigBuf = Buffer.from(bigText); a.get('/bigb', async (_q, r) => r.type('application/json; charset=utf-8').send(bigBuf)); await a.listen({ port: 0 }); ports.bare = (a.server.address() as any).port
   const b = Fastify(); b.register(cors, { origin: config.allowedOrigins, methods: ['GET', 'POST'], allowedHeaders: ['content-type', 'x-token'], maxAge: 600 }); b.get('/x', async () => env); await b.listen({ port: 0 }); ports.cors = (b.server.address() as any).port
   const c = createService(ctx, 'g'); c.get('/x', async () => env); c.get('/y', { config: { auth: 'actor' } }, async () => env); await c.listen({ port: 0 }); ports.svc = (c.server.address() as any).port
+  process.on('message', () => process.send!(process.cpuUsage()))
   process.send!({ ports, token })
 }
 async function main() {
@@ -30,9 +31,17 @@ async function main() {
   const { ports, token } = await new Promise<any>((r) => ch.once('message', r))
   const run = async (name: string, url: string) => {
     await autocannon({ url, connections: 50, duration: 1, headers: { 'x-token': token, origin: 'http://localhost:8080' } })
+    const cpu = () => new Promise<any>((res) => { ch.once('message', res); ch.send('cpu') })
+    const c0 = await cpu()
     const r = await autocannon({ url, connections: 50, duration: 3, headers: { 'x-token': token, origin: 'http://localhost:8080' } })
-    console.log(name.padEnd(20), Math.round(r.requests.average), r.non2xx)
+    const c1 = await cpu()
+    const us = (c1.user + c1.system - c0.user - c0.system) / r.requests.total
+    console.log(name.padEnd(20), Math.round(r.requests.average), r.non2xx, us.toFixed(1), 'µs cpu/req')
   }
+  await run('bare', `http://127.0.0.1:${ports.bare}/x`)
+  await run('bare big', `http://127.0.0.1:${ports.bare}/big`)
+  await run('bare big str', `http://127.0.0.1:${ports.bare}/bigs`)
+  await run('bare big buf', `http://127.0.0.1:${ports.bare}/bigb`)
   await run('bare', `http://127.0.0.1:${ports.bare}/x`)
   await run('cors', `http://127.0.0.1:${ports.cors}/x`)
   await run('svc noauth', `http://127.0.0.1:${ports.svc}/x`)

@@ -58,11 +58,17 @@ function lcg(seed: number): () => number {
   }
 }
 
-const STACK_NAMES: Record<2 | 3, Array<[number, string, number]>> = { 2: [], 3: [] }
+type Stack = [itemId: number, name: string, pz: number]
+const STACK_NAMES: Record<2 | 3, Stack[]> & { byId(id: number): Stack } = {
+  2: [],
+  3: [],
+  byId: (id) => [id, ITEMS.get(id)!.name, ITEMS.get(id)!.pz],
+}
 for (const [id, info] of ITEMS) {
   if (id === 1 || id === 2 || id === 4) continue // currencies never sit in a bag
   STACK_NAMES[info.category].push([id, info.name, info.pz])
 }
+const PLANTED: Record<number, number> = { 1: 1001, 2: 20001 }
 
 /** Fills a market with n open listings, as Ground leaves them (escrowed stacks, listed pieces, tally). */
 function seed(db: Database, n: number, now: number): void {
@@ -99,8 +105,9 @@ function seed(db: Database, n: number, now: number): void {
           equipid: 1 + Math.floor(rnd() * 10),
           lv: 1 + Math.floor(rnd() * 39),
         }
-        // Every 50th piece is of the realm searched for below, in both markets alike.
-        if (i % 50 === 0) p.lv = 1
+        // Every 50th piece is a 拔舌剑, so that the equipment searches below find something in the
+        // small market too and both answer a page of listings.
+        if (i % 50 === 0) Object.assign(p, { type: 1, equipid: 1, lv: 1 })
         const pz = 1 + Math.floor(rnd() * 3)
         const id = Number(piece.run(seller, p.type, p.equipid, p.lv, pz, 100, 75, at).lastInsertRowid)
         listing.run(
@@ -117,8 +124,10 @@ function seed(db: Database, n: number, now: number): void {
           at + 15 * DAY,
         )
       } else {
-        const [itemId, name, pz] = i % 50 === 1 ? STACK_NAMES[3][0] : pick(STACK_NAMES[jytype as 2 | 3])
-        const type = i % 50 === 1 ? 3 : jytype
+        // Likewise a 拔舌灵魄 and a 寿星<宝库10%> every 50 listings; each is filed under its own type.
+        const planted = PLANTED[i % 50]
+        const [itemId, name, pz] = planted ? STACK_NAMES.byId(planted) : pick(STACK_NAMES[jytype as 2 | 3])
+        const type = ITEMS.get(itemId)!.category
         listing.run(
           seller,
           type,

@@ -4,7 +4,8 @@
  *   npx tsx server/bench/routes.ts
  *
  * ROUTES_BENCH_SECONDS=n spreads n seconds over the routes (default 45); ROUTES_BENCH_PROFILE=dir
- * writes a CPU profile of the server process into dir (open it in Chrome's DevTools).
+ * writes a CPU profile of the server process into dir (open it in Chrome's DevTools);
+ * ROUTES_BENCH_ONLY=GetMessage,BonusInfo measures only those.
  *
  * A child process runs the game service on a fresh data folder (one character with worn and spare
  * gear, a chronicle, a full chat history and world feed) and, beside it, a bare Fastify service whose
@@ -133,7 +134,9 @@ async function serve(): Promise<void> {
 
   // Which catalogue reads the server has: anything but 404 (with the real token and input).
   const reads: Read[] = []
+  const only = (process.env.ROUTES_BENCH_ONLY ?? '').split(',').filter(Boolean)
   for (const r of catalogueReads()) {
+    if (only.length > 0 && !only.includes(r.name)) continue
     const res = await game.inject({
       method: r.method,
       url: r.path,

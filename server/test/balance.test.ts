@@ -49,7 +49,8 @@ describe('battle anchors', () => {
         lord: r >= 1 ? winRate(200 + r, me, lordOf(r)) : 1,
         beast: winRate(300 + r, me, lordOf(r + 1)),
       }
-      if (rates.next < 0.8 || rates.lord < 0.6 || rates.beast < 0.3) low.push(`${r}: ${JSON.stringify(rates)}`)
+      if (rates.next < 0.8 || rates.lord < 0.6 || rates.beast < 0.3)
+        low.push(`${r}: ${JSON.stringify(rates)}`)
     }
     expect(low).toEqual([])
   })

@@ -86,10 +86,15 @@ async function list(p: TestPlayer, body: Record<string, unknown>): Promise<numbe
   return r.body.data.id
 }
 
+/** The audit balances, and the tally of open names agrees with the open listings. */
 function expectAudit(): void {
   const report = ledger.audit(db())
   expect(report.mismatches).toEqual([])
   expect(report.ok).toBe(true)
+  const open = `SELECT server_id, jytype, name, COUNT(*) AS n FROM market_listings WHERE state = 0
+                GROUP BY server_id, jytype, name ORDER BY 1, 2, 3`
+  const tally = 'SELECT server_id, jytype, name, n FROM market_open_names ORDER BY 1, 2, 3'
+  expect(db().prepare(tally).all()).toEqual(db().prepare(open).all())
 }
 
 describe('listing (Ground)', () => {
@@ -122,7 +127,7 @@ describe('listing (Ground)', () => {
         { jytype: 1, jylx: 2, id: sword, count: 2, price: 100 },
         '装备只能一口价单件出售',
       ],
-      ['worn piece', { jytype: 1, jylx: 2, id: worn, price: 100 }, '穿戴中的装备不能上架'],
+      ['worn piece', { jytype: 1, jylx: 2, id: worn, price: 100 }, '该装备穿戴中'],
       ['locked piece', { jytype: 1, jylx: 2, id: locked, price: 100 }, '装备已锁定'],
       ['bound piece', { jytype: 1, jylx: 2, id: bound, price: 100 }, '绑定装备不能交易'],
       ["another's piece", { jytype: 1, jylx: 2, id: foreign, price: 100 }, '装备不存在'],
@@ -242,6 +247,48 @@ describe('browsing (GetMarket)', () => {
       total: 3,
       allpage: 1,
     })
+  })
+
+  it('finds the same pages whichever way a search reads them', async () => {
+    const a = await trader()
+    // 3000 materials: 拔舌灵魄 a large share (walked along the type), 剪刀灵魄 a few hundred (merged
+    // from the name index), 铁树灵魄 a handful (sorted), the rest other names.
+    const names = (i: number) =>
+      i % 2 === 0
+        ? '拔舌灵魄'
+        : i % 10 === 1
+          ? '剪刀灵魄'
+          : i % 500 === 3
+            ? '铁树灵魄'
+            : `门票-${['刀山', '冰山'][i % 2]}`
+    const put = db().prepare(
+      `INSERT INTO market_listings (server_id, seller_id, jytype, jylx, name, pz, item_id, count, price, created_at, expires_at)
+       VALUES (1, ?, 3, 1, ?, 1, 1001, 1, 10, ?, ?)`,
+    )
+    ledger.immediate(db(), () => {
+      for (let i = 0; i < 3000; i++) put.run(a.actorId, names(i), now, now + DAY)
+      db().exec(`INSERT INTO market_open_names SELECT server_id, jytype, name, COUNT(*) FROM market_listings
+                 WHERE state = 0 GROUP BY 1, 2, 3`)
+    })
+    const plain = db().prepare(
+      `SELECT id FROM market_listings WHERE state = 0 AND jytype = 3 AND name LIKE ? ORDER BY id DESC LIMIT 10 OFFSET ?`,
+    )
+    for (const [search, pages] of [
+      ['拔舌', [1, 2, 150]],
+      ['剪刀灵魄', [1, 7, 30, 31]],
+      ['铁树', [1]],
+      ['灵魄', [1, 100, 180]],
+    ] as const) {
+      for (const n of pages) {
+        const got = (await post(a, 'getmarket', { jytype: 3, page: n, name: search })).body.data
+        const want = plain.all(`%${search}%`, (n - 1) * 10).map((r: any) => r.id)
+        expect({ search, n, ids: got.list.map((l: { id: number }) => l.id) }).toEqual({
+          search,
+          n,
+          ids: want,
+        })
+      }
+    }
   })
 })
 

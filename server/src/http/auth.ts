@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
 import type { Sessions } from './sessions'
 import { fail, LOGIN_ENDING } from './envelope'
 
@@ -42,13 +42,23 @@ export function tokenOf(request: FastifyRequest): string {
 /**
  * The token hook: routes declare `config: { auth: 'actor' | 'account' }` and only ever see a caller
  * the session table vouches for. Runs before the body is parsed, so a stranger costs nothing.
+ * The hook is given to each such route as it is added, so a request pays for no lookup of what its
+ * route wants, and a route without `auth` for nothing at all.
  */
 export function installAuth(app: FastifyInstance, sessions: Sessions): void {
   app.decorateRequest('session', null as unknown as ActorSession)
+  app.addHook('onRoute', (route) => {
+    const mode = route.config?.auth
+    if (!mode) return
+    const hook = tokenHook(mode, sessions)
+    const own = route.onRequest
+    route.onRequest = own === undefined ? [hook] : Array.isArray(own) ? [hook, ...own] : [hook, own]
+  })
+}
+
+function tokenHook(mode: AuthMode, sessions: Sessions): onRequestHookHandler {
   // A callback hook, not an async one: it runs on every request and has nothing to wait for.
-  app.addHook('onRequest', (request, reply, done) => {
-    const mode = request.routeOptions.config?.auth
-    if (!mode) return done()
+  return (request, reply, done) => {
     const r = sessions.resolve(tokenOf(request))
     if (!r.ok) return reply.code(200).send(fail(r.msg))
     // A character-less token on a character route: send the player back to the start page, whose
@@ -56,5 +66,5 @@ export function installAuth(app: FastifyInstance, sessions: Sessions): void {
     if (mode === 'actor' && r.actorId === null) return reply.code(200).send(fail(LOGIN_ENDING.none))
     request.session = { accountId: r.accountId, serverId: r.serverId, actorId: r.actorId as number }
     done()
-  })
+  }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import actor from './actor'
+import bag from './bag'
 import base from './base'
 import bonus from './bonus'
 import chat from './chat'
@@ -19,7 +20,7 @@ type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>
 const BASE_GROUPS: RouteGroup[] = [base, signin]
 
 /** Game service (8777): everything else of the endpoint catalogue. */
-const GAME_GROUPS: RouteGroup[] = [start, actor, game, chat, bonus, equip, forge, spirits, market, fuben]
+const GAME_GROUPS: RouteGroup[] = [start, actor, game, chat, bonus, equip, bag, forge, spirits, market, fuben]
 
 export async function registerBaseRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   for (const group of BASE_GROUPS) await group(app, ctx)

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { EventBus } from '@/stores/eventBus'
 import { useCounterStore } from '@/stores/counter'
@@ -20,7 +20,7 @@ vi.mock('@/api', () => api)
 
 import {
   afterThrottle,
-  bodyText as body,
+  bodyText,
   button,
   empty,
   emptySlots,
@@ -33,9 +33,35 @@ import {
   toasts,
   wearing,
 } from './fixture'
+import EquipList from './EquipList.vue'
 
 const openTab = (list: EquipRecord[], actor?: Record<string, unknown>) => mountTab(api.RoleInfo, list, actor)
 const tapSlot = (p: number) => tap(document.querySelector<HTMLElement>('.slot-' + p))
+
+describe('equipment list', () => {
+  it.each([
+    { mode: 1, label: '穿戴' },
+    { mode: 2, label: '选中' },
+    { mode: 3, label: '选中' },
+  ] as const)(
+    'in mode $mode a candidate offers "$label" and hands the record back',
+    async ({ mode, label }) => {
+      reset()
+      const rec = piece({ id: 30 })
+      const w = mount(EquipList, {
+        props: { show: true, mode, current: null, list: [rec] },
+        attachTo: document.body,
+      })
+      await flushPromises()
+      expect(bodyText()).not.toContain('当前装备')
+      button(label).click()
+      expect(w.emitted('choose')).toEqual([[rec]])
+      await w.setProps({ list: [] })
+      expect(bodyText()).toContain('暂无数据')
+      w.unmount()
+    },
+  )
+})
 
 describe('character tab', () => {
   beforeEach(() => {
@@ -56,7 +82,7 @@ describe('character tab', () => {
     const tiles = [...document.querySelectorAll('.slot')].map((t) => t.textContent?.trim())
     expect(tiles).toEqual(['+3拔舌剑', '上衣', '刀山肩', '腰带', '裤子', '战靴'])
     expect(document.querySelector('.slot-1 .zbpz_2')).not.toBeNull()
-    for (const line of ['生命：500', '攻击：60', '防御：30', '速度：12']) expect(body()).toContain(line)
+    for (const line of ['生命：500', '攻击：60', '防御：30', '速度：12']) expect(bodyText()).toContain(line)
     expect(Object.keys(useCounterStore().equip)).toEqual(['1', '2', '3', '4', '5', '6'])
   })
 
@@ -126,7 +152,7 @@ describe('character tab', () => {
     expect(api.WeMoEquip).toHaveBeenCalledWith({ lx: 1, pos: 1, id: 20 })
     expect(popup('装备列表')).toBeUndefined()
     expect(document.querySelector('.slot-1')?.textContent?.trim()).toBe('拔舌剑')
-    expect(body()).toContain('生命：900')
+    expect(bodyText()).toContain('生命：900')
     expect(useCounterStore().equip[1]?.id).toBe(20)
     expect(useCounterStore().actor.zdl).toBe(999)
   })

@@ -230,6 +230,23 @@ describe('normal map', () => {
     expect(battlePopup().textContent).not.toContain('战斗胜利')
   })
 
+  it('a battle answer that comes after the player has left starts nothing', async () => {
+    await openMap({})
+    let answer: (v: unknown) => void = () => undefined
+    api.MapBattleInfo.mockResolvedValue({ role: { hp: 100 }, monster: { hp: 20 } })
+    api.NormalMapBattle.mockReturnValue(new Promise((r) => (answer = r)))
+    tap(button(row(1), '挑战'))
+    await flushPromises()
+    tap(button(battlePopup(), '战斗'))
+    tap(button(battlePopup(), '离开'))
+    answer(won)
+    await flushPromises()
+    vi.advanceTimersByTime(5000)
+    await flushPromises()
+    expect(api.NormalMapBattleCache).not.toHaveBeenCalled()
+    expect(rowButtons(1)).toEqual(['挑战'])
+  })
+
   it('a refused battle leaves the fight button enabled; a refused info shows no list', async () => {
     await openMap({})
     api.MapBattleInfo.mockResolvedValue({ role: { hp: 100 }, monster: { hp: 20 } })

@@ -22,8 +22,9 @@ CREATE TABLE market_listings (
   closed_at INTEGER,
   CHECK ((item_id IS NULL) <> (equip_id IS NULL))
 );
--- Browsing a type newest first, the search by name, a seller's own listings, the expiry sweep.
-CREATE INDEX market_open_by_type ON market_listings(server_id, jytype, id) WHERE state = 0;
+-- Browsing a type newest first (with the name, so a search can walk it without reading rows), the
+-- search by name, a seller's own listings, the expiry sweep.
+CREATE INDEX market_open_by_type ON market_listings(server_id, jytype, id, name) WHERE state = 0;
 CREATE INDEX market_open_by_name ON market_listings(server_id, jytype, name, id) WHERE state = 0;
 CREATE INDEX market_open_by_seller ON market_listings(seller_id, id) WHERE state = 0;
 CREATE INDEX market_open_by_expiry ON market_listings(expires_at) WHERE state = 0;

@@ -11,8 +11,7 @@ import type { Fighter } from './index'
 /** A character with its attributes of now (realm, worn equipment, worn sword spirit). */
 export function characterFighter(db: Database, actorId: number): Fighter & { lv: number } {
   const row = db.prepare('SELECT name, lv FROM actors WHERE id = ?').get(actorId) as
-    | { name: string; lv: number }
-    | undefined
+    { name: string; lv: number } | undefined
   if (!row) throw new GameError('角色不存在')
   return { name: row.name, lv: row.lv, ...actorAttributes(db, actorId, row.lv) }
 }

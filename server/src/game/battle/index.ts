@@ -20,8 +20,7 @@ export type FighterInfo = Fighter
 
 /** One step of the log (`zdjl`): an attack, or the closing entry `{ turn, over: 1 }`. */
 export type BattleLogEntry =
-  | { turn: number; btowner: 1 | 2; evade: boolean; infdamage: number }
-  | { turn: number; over: 1 }
+  { turn: number; btowner: 1 | 2; evade: boolean; infdamage: number } | { turn: number; over: 1 }
 
 export interface BattleResult {
   /** The character (`me`) brought the opponent to 0 within the turn limit. */

@@ -79,8 +79,7 @@ interface IdleRow {
 
 function idleOf(db: Database, actorId: number): IdleRow | undefined {
   return db.prepare('SELECT lv, time, started_at FROM idle_state WHERE actor_id = ?').get(actorId) as
-    | IdleRow
-    | undefined
+    IdleRow | undefined
 }
 
 /** The idle cap of now: 24 hours plus the hours of the running 时之沙 pills. */
@@ -89,7 +88,12 @@ function idleCapMs(db: Database, actorId: number, now: number): number {
 }
 
 /** Seconds idled that count (capped), and whether the cap is reached. */
-function idleTime(db: Database, actorId: number, idle: IdleRow, now: number): { seconds: number; max: number } {
+function idleTime(
+  db: Database,
+  actorId: number,
+  idle: IdleRow,
+  now: number,
+): { seconds: number; max: number } {
   const cap = idleCapMs(db, actorId, now)
   const elapsed = Math.max(0, now - idle.started_at)
   return { seconds: Math.floor(Math.min(elapsed, cap) / 1000), max: elapsed >= cap ? 1 : 0 }
@@ -97,8 +101,7 @@ function idleTime(db: Database, actorId: number, idle: IdleRow, now: number): { 
 
 function efficiencyOf(db: Database, actorId: number, lv: number): number {
   const row = db.prepare('SELECT time FROM map_efficiency WHERE actor_id = ? AND lv = ?').get(actorId, lv) as
-    | { time: number }
-    | undefined
+    { time: number } | undefined
   return row?.time ?? 0
 }
 
@@ -180,7 +183,11 @@ export function normalMapBattle(ctx: MapsCtx, actorId: number, lv: number, lx: n
       }
       const result = fight(ctx.rng, characterFighter(db, actorId), lordOf(lv))
       if (result.win) {
-        db.prepare('INSERT OR IGNORE INTO beast_wins (actor_id, lv, at) VALUES (?, ?, ?)').run(actorId, lv, now)
+        db.prepare('INSERT OR IGNORE INTO beast_wins (actor_id, lv, at) VALUES (?, ?, ?)').run(
+          actorId,
+          lv,
+          now,
+        )
       }
       return { zdjl: result.log, iswin: result.win, time: 0 }
     }
@@ -305,11 +312,15 @@ function settle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): Inco
   const zblist: DroppedPiece[] = []
   const great: DroppedPiece[] = []
   let lost = 0
+  // Once the bag has turned a quality away it stays full for the rest of the settlement (nothing
+  // leaves the bag here), so later drops of that quality are lost without asking again.
+  const turnedAway = new Set<number>()
   const drops = dropCount(rng, battlenum, IDLE_DROP_CHANCE + bonus.dld / 100)
   for (let i = 0; i < drops; i++) {
     const spec = rollDrop(rng, idle.lv)
-    const out = grantDrop(db, actor, spec, now, { reason: 'map.drop', ref })
-    if (out.lost) {
+    const out = turnedAway.has(spec.pz) ? null : grantDrop(db, actor, spec, now, { reason: 'map.drop', ref })
+    if (!out || out.lost) {
+      turnedAway.add(spec.pz)
       lost++
       continue
     }

@@ -110,8 +110,12 @@ function listingsByIds(db: Database, ids: number[]): MarketListing[] {
   return rows.map(toListing)
 }
 
-/** What one more statement costs against reading one more index entry inside a statement, about. */
-const STATEMENT_COST = 50
+/**
+ * Rough costs, in index entries read by one statement (about 0.07 µs each): running one more
+ * statement, and looking at one entry while walking the type (the IN check).
+ */
+const STATEMENT_COST = 100
+const WALK_ENTRY_COST = 5
 
 /**
  * The ids of one page of the open listings of a type whose name is one of `names` (with their open
@@ -131,7 +135,7 @@ function matchingPage(
   const matches = names.reduce((s, x) => s + x.n, 0)
   const sortCost = matches
   const mergeCost = names.reduce((s, x) => s + Math.min(x.n, want) + STATEMENT_COST, 0)
-  const walkCost = (want * typeTotal) / matches
+  const walkCost = (WALK_ENTRY_COST * want * typeTotal) / matches
   const list = JSON.stringify(names.map((x) => x.name))
   if (walkCost <= sortCost && walkCost <= mergeCost) {
     const rows = db
@@ -159,7 +163,8 @@ function matchingPage(
      WHERE server_id = ? AND jytype = ? AND name = ? AND state = 0 ORDER BY id DESC LIMIT ?`,
   )
   const ids: number[] = []
-  for (const x of names) for (const r of newest.all(serverId, jytype, x.name, want) as Array<{ id: number }>) ids.push(r.id)
+  for (const x of names)
+    for (const r of newest.all(serverId, jytype, x.name, want) as Array<{ id: number }>) ids.push(r.id)
   return ids.sort((a, b) => b - a).slice(offset, want)
 }
 

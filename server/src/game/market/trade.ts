@@ -1,6 +1,7 @@
 import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import { privilegeTotals, tradeAllowed } from '../actor'
+import { stackOf } from '../bag/stacks'
 import { pieceOf } from '../equip/record'
 import { equipName, itemInfo } from '../items'
 import * as ledger from '../ledger'
@@ -66,7 +67,7 @@ function pieceGoods(db: Database, actorId: number, input: GroundInput): Goods {
     isauction: number
     listed: number
   }
-  if (piece.worn) throw new GameError('穿戴中的装备不能上架')
+  if (piece.worn) throw new GameError('该装备穿戴中')
   if (flags.listed) throw new GameError('该装备已在寄售中')
   if (flags.islock) throw new GameError('装备已锁定')
   if (!flags.isauction) throw new GameError('绑定装备不能交易')
@@ -91,11 +92,7 @@ function pieceGoods(db: Database, actorId: number, input: GroundInput): Goods {
 }
 
 function stackGoods(db: Database, actorId: number, input: GroundInput, at: number): Goods {
-  const stack = db
-    .prepare('SELECT id, item_id, count, lock, isauction FROM bag_items WHERE id = ? AND actor_id = ?')
-    .get(input.id, actorId) as
-    { id: number; item_id: number; count: number; lock: number; isauction: number } | undefined
-  if (!stack) throw new GameError('物品不存在')
+  const stack = stackOf(db, actorId, input.id)
   const info = itemInfo(stack.item_id)
   if (!info) throw new GameError('该物品不能交易')
   if (stack.lock) throw new GameError('物品已锁定')
@@ -264,13 +261,15 @@ export function pay(
         at,
       })
     } else {
+      // The piece passes as it is (strengthening kept), bound and unlocked; only an unworn listed
+      // piece of the seller can pass.
       const moved = db
         .prepare(
-          `UPDATE equipment SET actor_id = ?, listed = 0, isauction = 0, islock = 0, worn = 0
-           WHERE id = ? AND actor_id = ? AND listed = 1`,
+          `UPDATE equipment SET actor_id = ?, listed = 0, isauction = 0, islock = 0
+           WHERE id = ? AND actor_id = ? AND listed = 1 AND worn = 0`,
         )
         .run(buyerId, l.equip_id, l.seller_id)
-      if (moved.changes !== 1) throw new Error(`listed piece ${l.equip_id} of listing ${l.id} is missing`)
+      if (moved.changes !== 1) throw new GameError('该商品已下架')
     }
     const left = l.count - count
     db.prepare('UPDATE market_listings SET count = ? WHERE id = ?').run(left, l.id)
