@@ -152,6 +152,9 @@ async function serve(): Promise<void> {
     reads.push(r)
   }
 
+  // The parent asks for the CPU time used so far around each slice: time per request is steadier
+  // than requests/s on a machine that is busy with something else.
+  process.on('message', () => process.send!(process.cpuUsage()))
   process.send!({
     game: (game.server.address() as AddressInfo).port,
     bare: (bare.server.address() as AddressInfo).port,
@@ -184,6 +187,8 @@ interface Figures {
   rps: number
   p99: number
   errors: number
+  /** Server CPU time per request, µs. */
+  cpu: number
 }
 
 async function load(
@@ -193,21 +198,42 @@ async function load(
   body: string | undefined,
   seconds: number,
 ): Promise<Figures> {
+  const before = await serverCpu()
   const r = await autocannon({ url, method, headers, body, connections: CONNECTIONS, duration: seconds })
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts }
+  const after = await serverCpu()
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx + r.timeouts,
+    cpu: (after - before) / Math.max(1, r.requests.total),
+  }
+}
+
+let child: ChildProcess | undefined
+
+/** The server's CPU time so far, µs. */
+function serverCpu(): Promise<number> {
+  return new Promise((resolve) => {
+    child!.once('message', (m) => {
+      const u = m as NodeJS.CpuUsage
+      resolve(u.user + u.system)
+    })
+    child!.send('cpu')
+  })
 }
 
 async function main(): Promise<void> {
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
+  child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: [
       ...process.execArgv,
       ...(process.env.ROUTES_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ROUTES_BENCH_PROFILE}`] : []),
     ],
     env: { ...process.env, ROUTES_BENCH_CHILD: '1' },
   })
+  const server = child
   const ready = await new Promise<Ready>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Ready))
-    child.once('exit', (code) => reject(new Error(`the bench server stopped (exit code ${code})`)))
+    server.once('message', (m) => resolve(m as Ready))
+    server.once('exit', (code) => reject(new Error(`the bench server stopped (exit code ${code})`)))
   })
 
   // The bare route is measured beside each read route, in alternating slices, so that a machine
@@ -240,12 +266,12 @@ async function main(): Promise<void> {
     }
     rows.push({ name: `${r.name} (${r.method} ${r.path})`, route: merge(route), bare: merge(bare) })
   }
-  child.disconnect()
+  server.disconnect()
 
   const width = Math.max(30, ...rows.map((r) => r.name.length)) + 2
   const col = (text: string, w: number) => text.padStart(w)
   console.log(
-    `${'route'.padEnd(width)}${col('req/s', 9)}${col('p99', 8)}${col('bare req/s', 12)}${col('bare p99', 10)}${col('× bare', 8)}${col('errors', 8)}`,
+    `${'route'.padEnd(width)}${col('req/s', 9)}${col('p99', 8)}${col('cpu/req', 10)}${col('bare req/s', 12)}${col('bare p99', 10)}${col('bare cpu', 10)}${col('× bare', 8)}${col('errors', 8)}`,
   )
   let allWithin = rows.length > 0
   for (const { name, route, bare } of rows) {
@@ -253,7 +279,7 @@ async function main(): Promise<void> {
     const within = ratio >= TARGET_RATIO && route.errors === 0
     allWithin &&= within
     console.log(
-      `${name.padEnd(width)}${col(String(Math.round(route.rps)), 9)}${col(`${route.p99} ms`, 8)}${col(String(Math.round(bare.rps)), 12)}${col(`${bare.p99} ms`, 10)}${col(`${ratio.toFixed(2)}×`, 8)}${col(String(route.errors), 8)}${within ? '' : '  BELOW TARGET'}`,
+      `${name.padEnd(width)}${col(String(Math.round(route.rps)), 9)}${col(`${route.p99} ms`, 8)}${col(`${route.cpu.toFixed(0)} µs`, 10)}${col(String(Math.round(bare.rps)), 12)}${col(`${bare.p99} ms`, 10)}${col(`${bare.cpu.toFixed(0)} µs`, 10)}${col(`${ratio.toFixed(2)}×`, 8)}${col(String(route.errors), 8)}${within ? '' : '  BELOW TARGET'}`,
     )
   }
   console.log(
@@ -268,6 +294,7 @@ function merge(parts: Figures[]): Figures {
     rps: parts.reduce((n, p) => n + p.rps, 0) / parts.length,
     p99: Math.max(...parts.map((p) => p.p99)),
     errors: parts.reduce((n, p) => n + p.errors, 0),
+    cpu: parts.reduce((n, p) => n + p.cpu, 0) / parts.length,
   }
 }
 

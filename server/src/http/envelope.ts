@@ -9,6 +9,24 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: 0, msg: '', data }
 }
 
+/**
+ * A success answer whose `data` is JSON text already (a list kept serialised between requests).
+ * The services' serializer writes it as it stands; everything else is serialised as usual.
+ */
+export class JsonAnswer {
+  constructor(readonly text: string) {}
+}
+
+/** `ok(data)` for data that is JSON text already: `{"code":0,"msg":"","data":<text>}`. */
+export function okJson(dataJson: string): JsonAnswer {
+  return new JsonAnswer(`{"code":0,"msg":"","data":${dataJson}}`)
+}
+
+/** The services' reply serializer: `JsonAnswer` as it stands, anything else as JSON. */
+export function serializeAnswer(payload: unknown): string {
+  return payload instanceof JsonAnswer ? payload.text : JSON.stringify(payload)
+}
+
 export function fail(msg: string): Envelope<null> {
   return { code: 1, msg, data: null }
 }

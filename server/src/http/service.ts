@@ -9,7 +9,7 @@ import Fastify, {
 } from 'fastify'
 import type { AppContext } from '../context'
 import { installAuth } from './auth'
-import { fail, GameError } from './envelope'
+import { fail, GameError, serializeAnswer } from './envelope'
 
 /** Field names in validation messages, so the player (or the developer) sees what was wrong. */
 function fieldOf(err: FastifyError): string {
@@ -44,6 +44,7 @@ function frameworkError(err: FastifyError, _request: FastifyRequest, reply: Fast
  * also 404, 413 and a crash, is the envelope with a Chinese message and never a stack trace.
  */
 export function installEnvelopeRules(app: FastifyInstance): void {
+  app.setReplySerializer(serializeAnswer)
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {

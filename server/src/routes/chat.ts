@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { recentMessages, sendMessage } from '../game/chat'
-import { ok } from '../http/envelope'
+import { recentMessagesJson, sendMessage } from '../game/chat'
+import { ok, okJson } from '../http/envelope'
 
 /** World chat of the caller's game server: the latest lines, and saying one (pushed there as frame 8888). */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post('/chat/getmessage', { config: { auth: 'actor' } }, async (request) =>
-    ok(recentMessages(ctx.db, request.session.serverId)),
+    okJson(recentMessagesJson(ctx.db, request.session.serverId)),
   )
 
   app.post<{ Body: { message?: unknown } }>(

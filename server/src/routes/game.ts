@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { convert } from '../game/actor'
-import { gameInfo } from '../game/actor/info'
+import { gameInfoJson } from '../game/actor/info'
 import { memoirPage } from '../game/memoir'
-import { ok } from '../http/envelope'
+import { ok, okJson } from '../http/envelope'
 
 /** The main screen's own operations: the full character load, chronicle pages and currency conversion. */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/game/getgameinfo', { config: { auth: 'actor' } }, async (request) => {
-    return ok(gameInfo(ctx.db, request.session.actorId, request.session.serverId))
+    return okJson(gameInfoJson(ctx.db, request.session.actorId, request.session.serverId))
   })
 
   app.get<{ Querystring: { offset: number } }>(

@@ -30,7 +30,15 @@ export function expansionCost(baglv: number): number {
 /** A bag entry as the screen reads it: an equipment record, or a stack of a catalogue item. */
 export type BagEntry =
   | (EquipRecord & { isauction: number; islock: number; height: boolean })
-  | { id: number; equipid: number; pz: number; count: number; isauction: number; islock: number; height: false }
+  | {
+      id: number
+      equipid: number
+      pz: number
+      count: number
+      isauction: number
+      islock: number
+      height: false
+    }
 
 export interface BagInfo {
   Baglist: BagEntry[]
@@ -141,7 +149,13 @@ function unlockedPiece(db: Database, actorId: number, id: number): PieceRow {
  * `BagLock`: `lx` is the lock state the screen showed (1 asks to unlock, 0 to lock). The new state
  * is set, not toggled, so a repeated tap leaves it as asked. Equipment unless `category` says 2 or 3.
  */
-export function lockEntry(db: Database, actorId: number, id: number, lx: 0 | 1, category: Category = 1): void {
+export function lockEntry(
+  db: Database,
+  actorId: number,
+  id: number,
+  lx: 0 | 1,
+  category: Category = 1,
+): void {
   const next = lx === 1 ? 0 : 1
   ledger.immediate(db, () => {
     actorOf(db, actorId)
@@ -265,6 +279,12 @@ export function dump(
     if (stack.lock) throw new GameError('物品已锁定')
     const n = count ?? stack.count
     if (n > stack.count) throw new GameError('物品数量不足')
-    ledger.takeFromStack(db, { actorId, stackId: stack.id, amount: -n, reason: 'bag.dump', at: ctx.clock.now() })
+    ledger.takeFromStack(db, {
+      actorId,
+      stackId: stack.id,
+      amount: -n,
+      reason: 'bag.dump',
+      at: ctx.clock.now(),
+    })
   })
 }

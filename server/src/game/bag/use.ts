@@ -41,8 +41,9 @@ export interface UseResult {
 
 /** Breakthrough pills the character has taken in realm `lv` (0 to 6). */
 export function breakthroughPillsUsed(db: Database, actorId: number, lv: number): number {
-  const row = db.prepare('SELECT count FROM breakthrough_pills WHERE actor_id = ? AND lv = ?').get(actorId, lv) as
-    { count: number } | undefined
+  const row = db
+    .prepare('SELECT count FROM breakthrough_pills WHERE actor_id = ? AND lv = ?')
+    .get(actorId, lv) as { count: number } | undefined
   return row?.count ?? 0
 }
 
@@ -63,7 +64,11 @@ interface Actor {
   baglv: number
 }
 
-export function usePorp(ctx: { db: Database; rng: Rng; clock: Clock }, actorId: number, id: number): UseResult {
+export function usePorp(
+  ctx: { db: Database; rng: Rng; clock: Clock },
+  actorId: number,
+  id: number,
+): UseResult {
   const { db } = ctx
   return ledger.immediate(db, (): UseResult => {
     const actor = db.prepare('SELECT lv, baglv FROM actors WHERE id = ?').get(actorId) as Actor | undefined
@@ -99,14 +104,27 @@ function openItem(
     if (bagCount(db, actorId) >= bagCapacity(actor.baglv)) throw new GameError('背包已满')
     const rolled = rollDrop(ctx.rng, realm)
     // A box of realm r always gives a piece of realm r; a bound box gives a bound piece.
-    const piece = { ...rolled, lv: realm, attr: attr(realm, rolled.type, rolled.pz, rolled.mainsx), isauction: !bound }
+    const piece = {
+      ...rolled,
+      lv: realm,
+      attr: attr(realm, rolled.type, rolled.pz, rolled.mainsx),
+      isauction: !bound,
+    }
     const record = createPiece(db, actorId, piece, at)
     return { type: USE_TYPE.equipment, list: [{ ...record, isauction: bound ? 0 : 1, count: 1 }] }
   }
   const pack = packContents(itemId)
   if (pack) {
     for (const pill of pack.pills)
-      ledger.change(db, { actorId, itemId: pill, amount: pack.each, reason: 'bag.use', ref: itemId, bound, at })
+      ledger.change(db, {
+        actorId,
+        itemId: pill,
+        amount: pack.each,
+        reason: 'bag.use',
+        ref: itemId,
+        bound,
+        at,
+      })
     return {
       type: USE_TYPE.goods,
       list: pack.pills.map((pill) => ({ equipid: pill, count: pack.each, pz: itemInfo(pill)?.pz ?? 3 })),

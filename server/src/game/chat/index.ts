@@ -40,6 +40,11 @@ export function recentMessages(db: Database, serverId: number, limit: number = C
   return history.list(db, serverId, limit, CHAT_HISTORY)
 }
 
+/** `recentMessages` as JSON text, for the answer of GetMessage. */
+export function recentMessagesJson(db: Database, serverId: number): string {
+  return history.json(db, serverId, CHAT_HISTORY)
+}
+
 /**
  * Says one line in the world chat of the sender's game server. The text is kept exactly as typed (trimmed): it is plain text
  * everywhere it is shown, so nothing here escapes or rewrites it. The flood guard reads the player's

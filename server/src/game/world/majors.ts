@@ -91,3 +91,8 @@ const feed = new NewestRows<MajorRecord>(
 export function listMajors(db: Database, serverId: number, limit: number = MAJOR_LIST_SIZE): MajorRecord[] {
   return feed.list(db, serverId, limit, MAJOR_LIST_SIZE)
 }
+
+/** `listMajors` as JSON text, for answers that carry the world feed. */
+export function listMajorsJson(db: Database, serverId: number): string {
+  return feed.json(db, serverId, MAJOR_LIST_SIZE)
+}

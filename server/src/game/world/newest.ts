@@ -5,10 +5,11 @@ import type { Database } from '../../db'
  * events), kept between reads. Every player's main screen loads them, while they change only when
  * someone speaks or something great happens: a read checks the newest id, one step down an index,
  * and builds the list again only when it has moved. Rows come back frozen and in a fresh array, so
- * no caller can change what the next one is given.
+ * no caller can change what the next one is given; `json` gives the same list as JSON text, so an
+ * answer can carry it without serialising it again.
  */
 export class NewestRows<T extends object> {
-  private readonly kept = new WeakMap<Database, Map<number, { newest: number; rows: readonly T[] }>>()
+  private readonly kept = new WeakMap<Database, Map<number, Kept<T>>>()
 
   /**
    * @param newestSql one parameter (server id), answers `id`: the newest row of that server
@@ -21,6 +22,17 @@ export class NewestRows<T extends object> {
 
   list(db: Database, serverId: number, limit: number, keptLimit: number): T[] {
     if (limit !== keptLimit) return db.prepare(this.listSql).all(serverId, limit) as T[]
+    return this.current(db, serverId, keptLimit).rows.slice()
+  }
+
+  /** The kept list as JSON text. */
+  json(db: Database, serverId: number, keptLimit: number): string {
+    const entry = this.current(db, serverId, keptLimit)
+    entry.json ??= JSON.stringify(entry.rows)
+    return entry.json
+  }
+
+  private current(db: Database, serverId: number, limit: number): Kept<T> {
     const newest = (db.prepare(this.newestSql).get(serverId) as { id: number | null }).id ?? 0
     let byServer = this.kept.get(db)
     if (!byServer) {
@@ -30,9 +42,15 @@ export class NewestRows<T extends object> {
     let entry = byServer.get(serverId)
     if (!entry || entry.newest !== newest) {
       const rows = (db.prepare(this.listSql).all(serverId, limit) as T[]).map((r) => Object.freeze(r))
-      entry = { newest, rows }
+      entry = { newest, rows, json: undefined }
       byServer.set(serverId, entry)
     }
-    return entry.rows.slice()
+    return entry
   }
+}
+
+interface Kept<T> {
+  newest: number
+  rows: readonly T[]
+  json: string | undefined
 }
