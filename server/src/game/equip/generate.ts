@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3'
 import type { Database } from '../../db'
 import type { Rng } from '../../rng'
 import {
@@ -13,7 +14,7 @@ import {
 } from '../balance'
 import * as ledger from '../ledger'
 import { itemRealmOf, MAX_REALM } from '../maps/levels'
-import { EQUIP_COLUMNS, toRecord, type EquipRecord, type EquipRow } from './record'
+import { toRecord, type EquipRecord } from './record'
 
 /**
  * Where pieces of equipment come from: the drop roll of a map, the main value of a piece, the one
@@ -71,32 +72,66 @@ export function rollDrop(rng: Pick<Rng, 'next' | 'int'>, mapLevel: number): NewP
   return { type, equipid, lv, pz, mainsx, attr: attr(lv, type, pz, mainsx) }
 }
 
+/** The statements every piece write uses, prepared once per database (a settlement writes dozens). */
+interface PieceStatements {
+  insert: BetterSqlite3.Statement
+  count: BetterSqlite3.Statement
+}
+
+const statements = new WeakMap<Database, PieceStatements>()
+
+function piecesOf(db: Database): PieceStatements {
+  let s = statements.get(db)
+  if (!s) {
+    s = {
+      insert: db.prepare(
+        `INSERT INTO equipment
+           (actor_id, type, equipid, lv, pz, qhlv, attr, qhattr, mainsx, qhfail, worn, islock, isauction, listed, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, ?, 0, ?)`,
+      ),
+      count: db.prepare('SELECT COUNT(*) AS n FROM equipment WHERE actor_id = ? AND worn = 0 AND listed = 0'),
+    }
+    statements.set(db, s)
+  }
+  return s
+}
+
 /** Puts a new piece into the character's bag (not worn, not listed) and answers its record. */
 export function createPiece(db: Database, actorId: number, piece: NewPiece, at: number): EquipRecord {
-  const value = piece.attr ?? attr(piece.lv, piece.type, piece.pz, piece.mainsx)
-  const info = db
-    .prepare(
-      `INSERT INTO equipment
-         (actor_id, type, equipid, lv, pz, qhlv, attr, qhattr, mainsx, qhfail, worn, islock, isauction, listed, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, ?, 0, ?)`,
-    )
-    .run(
-      actorId,
-      piece.type,
-      piece.equipid,
-      piece.lv,
-      piece.pz,
-      piece.qhlv ?? 0,
-      value,
-      piece.qhattr ?? 0,
-      piece.mainsx,
-      piece.isauction === false ? 0 : 1,
-      at,
-    )
-  const row = db
-    .prepare(`SELECT ${EQUIP_COLUMNS} FROM equipment WHERE id = ?`)
-    .get(Number(info.lastInsertRowid)) as EquipRow
-  return toRecord(row)
+  const record = pieceRecord(piece)
+  const info = piecesOf(db).insert.run(
+    actorId,
+    record.type,
+    record.equipid,
+    record.lv,
+    record.pz,
+    record.qhlv,
+    record.attr,
+    record.qhattr,
+    record.mainsx,
+    piece.isauction === false ? 0 : 1,
+    at,
+  )
+  return { ...record, id: Number(info.lastInsertRowid) }
+}
+
+/**
+ * The record of a piece as it is written (a new piece has no failures yet), with `id` 0 until it is
+ * stored: the answers list recycled and lost drops by it too.
+ */
+export function pieceRecord(piece: NewPiece): EquipRecord {
+  return toRecord({
+    id: 0,
+    type: piece.type,
+    equipid: piece.equipid,
+    lv: piece.lv,
+    pz: piece.pz,
+    qhlv: piece.qhlv ?? 0,
+    attr: piece.attr ?? attr(piece.lv, piece.type, piece.pz, piece.mainsx),
+    qhattr: piece.qhattr ?? 0,
+    mainsx: piece.mainsx,
+    qhfail: 0,
+  })
 }
 
 /** How many pieces the bag holds at `baglv` expansions. */
@@ -106,10 +141,7 @@ export function bagCapacity(baglv: number): number {
 
 /** Pieces that take bag room: neither worn nor listed on the market. */
 export function bagCount(db: Database, actorId: number): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM equipment WHERE actor_id = ? AND worn = 0 AND listed = 0')
-    .get(actorId) as { n: number }
-  return row.n
+  return (piecesOf(db).count.get(actorId) as { n: number }).n
 }
 
 /** What recycling a piece of realm `lv` pays: 10000 灵魄 of its realm, nothing for realm 0. */
@@ -154,25 +186,58 @@ export interface DropOutcome {
  */
 export function grantDrop(
   db: Database,
-  actor: { id: number; recycle: string; baglv: number },
+  actor: DropActor,
   piece: NewPiece,
   at: number,
-  opts: { reason: string; ref?: string | number | null },
+  opts: DropOptions,
 ): DropOutcome {
+  return grantDrops(db, actor, [piece], at, opts)[0]
+}
+
+/** Who receives drops: the bag's owner with its recycle setting and expansions. */
+export interface DropActor {
+  id: number
+  recycle: string
+  baglv: number
+}
+
+export interface DropOptions {
+  reason: string
+  ref?: string | number | null
+}
+
+/**
+ * Gives several dropped pieces at once, in order, by the rule of `grantDrop`; answers one outcome per
+ * piece. The bag is counted and the recycle setting read once for the lot: nothing leaves the bag
+ * in between, so once it is full every later piece that is not recycled is lost.
+ */
+export function grantDrops(
+  db: Database,
+  actor: DropActor,
+  pieces: readonly NewPiece[],
+  at: number,
+  opts: DropOptions,
+): DropOutcome[] {
   if (!db.inTransaction) throw new Error('grantDrop must run inside a transaction')
-  if (recycleQualities(actor.recycle).has(piece.pz)) {
-    const pay = recycleValue(piece.lv)
-    if (pay)
-      ledger.change(db, {
-        actorId: actor.id,
-        itemId: pay.itemId,
-        amount: pay.amount,
-        reason: `${opts.reason}.recycle`,
-        ref: opts.ref,
-        at,
-      })
-    return { record: null, recycled: true, lost: false }
-  }
-  if (bagCount(db, actor.id) >= bagCapacity(actor.baglv)) return { record: null, recycled: false, lost: true }
-  return { record: createPiece(db, actor.id, piece, at), recycled: false, lost: false }
+  const recycle = recycleQualities(actor.recycle)
+  let room: number | undefined
+  return pieces.map((piece) => {
+    if (recycle.has(piece.pz)) {
+      const pay = recycleValue(piece.lv)
+      if (pay)
+        ledger.change(db, {
+          actorId: actor.id,
+          itemId: pay.itemId,
+          amount: pay.amount,
+          reason: `${opts.reason}.recycle`,
+          ref: opts.ref,
+          at,
+        })
+      return { record: null, recycled: true, lost: false }
+    }
+    room ??= bagCapacity(actor.baglv) - bagCount(db, actor.id)
+    if (room <= 0) return { record: null, recycled: false, lost: true }
+    room--
+    return { record: createPiece(db, actor.id, piece, at), recycled: false, lost: false }
+  })
 }

@@ -15,7 +15,7 @@ import {
 import { fight, fighterInfo, type BattleLogEntry, type FighterInfo } from '../battle'
 import { characterFighter, lordOf, monsterOf } from '../battle/fighters'
 import { activeBonus } from '../bonus'
-import { grantDrop, rollDrop } from '../equip/generate'
+import { grantDrops, pieceRecord, rollDrop } from '../equip/generate'
 import type { EquipRecord } from '../equip/record'
 import * as ledger from '../ledger'
 import { announceMajor } from '../world/majors'
@@ -309,39 +309,16 @@ function settle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): Inco
   ledger.change(db, { ...base, amount: num })
   ledger.change(db, { ...base, amount: bdnum, bound: true })
 
-  const zblist: DroppedPiece[] = []
-  const great: DroppedPiece[] = []
-  let lost = 0
-  // Once the bag has turned a quality away it stays full for the rest of the settlement (nothing
-  // leaves the bag here), so later drops of that quality are lost without asking again.
-  const turnedAway = new Set<number>()
   const drops = dropCount(rng, battlenum, IDLE_DROP_CHANCE + bonus.dld / 100)
-  for (let i = 0; i < drops; i++) {
-    const spec = rollDrop(rng, idle.lv)
-    const out = turnedAway.has(spec.pz) ? null : grantDrop(db, actor, spec, now, { reason: 'map.drop', ref })
-    if (!out || out.lost) {
-      turnedAway.add(spec.pz)
-      lost++
-      continue
-    }
-    const piece: DroppedPiece = out.record
-      ? { ...out.record, isrecyle: false }
-      : {
-          id: 0,
-          type: spec.type,
-          equipid: spec.equipid,
-          lv: spec.lv,
-          pz: spec.pz,
-          qhlv: 0,
-          attr: spec.attr ?? 0,
-          qhattr: 0,
-          mainsx: spec.mainsx,
-          qhfail: 0,
-          isrecyle: true,
-        }
-    zblist.push(piece)
-    if (piece.pz === 3) great.push(piece)
-  }
+  const specs = Array.from({ length: drops }, () => rollDrop(rng, idle.lv))
+  const outcomes = grantDrops(db, actor, specs, now, { reason: 'map.drop', ref })
+  const zblist: DroppedPiece[] = []
+  let lost = 0
+  outcomes.forEach((out, i) => {
+    if (out.lost) lost++
+    else zblist.push({ ...(out.record ?? pieceRecord(specs[i])), isrecyle: out.recycled })
+  })
+  const great = zblist.filter((piece) => piece.pz === 3)
   db.prepare('DELETE FROM idle_state WHERE actor_id = ?').run(actor.id)
   // Last, once nothing can refuse any more: the events are stored with the settlement.
   for (const piece of great) {
