@@ -96,7 +96,8 @@ const CASES: Array<{ label: string; query: Record<string, string> }> = [
 ]
 
 async function median(token: string, query: Record<string, string>): Promise<{ ms: number; n: number }> {
-  const send = () => game.inject({ method: 'GET', url: '/bag/getbaginfo', query, headers: { 'x-token': token } })
+  const send = () =>
+    game.inject({ method: 'GET', url: '/bag/getbaginfo', query, headers: { 'x-token': token } })
   const first = JSON.parse((await send()).body)
   if (first.code !== 0) throw new Error(`refused: ${first.msg}`)
   for (let i = 0; i < WARMUP; i++) await send()

@@ -299,3 +299,29 @@ export const CASKET_QUALITIES: Readonly<Record<number, readonly (readonly [pz: n
 
 /** The chance that a casket gives a supreme spirit (no upper limit). */
 export const SPIRIT_SUPREME_CHANCE = 0.05
+
+// ---- breakthrough ----
+
+/**
+ * Golden lotus a watcher gets at once for watching a trial, by the realm the trial tries: a watch at
+ * the gate of the hells pays a little, one high in the heavens more.
+ */
+export const TRIAL_WATCH_LOTUS_BASE = 200
+export const TRIAL_WATCH_LOTUS_PER_REALM = 50
+
+export function watchLotus(targetLv: number): number {
+  return TRIAL_WATCH_LOTUS_BASE + TRIAL_WATCH_LOTUS_PER_REALM * Math.max(0, targetLv)
+}
+
+/**
+ * The trial's waves, shaped from the verdict and the character's life. Each wave hits a little harder
+ * than the one before (RAMP of the first wave's weight per wave, spread by ±JITTER). A character who
+ * succeeds keeps between SURVIVOR_LEFT[0] and [1] of its life after the tenth wave; one who fails has
+ * lost FALLEN_BEFORE[0] to [1] of it before the wave that fells it, which is wave FALL_WAVE_FIRST or a
+ * later one, so the verdict does not show in the first waves.
+ */
+export const TRIAL_WAVE_RAMP = 0.15
+export const TRIAL_WAVE_JITTER = 0.2
+export const TRIAL_SURVIVOR_LEFT = [0.05, 0.4] as const
+export const TRIAL_FALLEN_BEFORE = [0.5, 0.85] as const
+export const TRIAL_FALL_WAVE_FIRST = 6

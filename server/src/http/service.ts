@@ -1,4 +1,3 @@
-import cors from '@fastify/cors'
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -9,6 +8,7 @@ import Fastify, {
 } from 'fastify'
 import type { AppContext } from '../context'
 import { installAuth } from './auth'
+import { installCors } from './cors'
 import { fail, GameError, serializeAnswer } from './envelope'
 
 /** Field names in validation messages, so the player (or the developer) sees what was wrong. */
@@ -96,12 +96,7 @@ export function serviceOptions(ctx: AppContext, name: string) {
 export function createService(ctx: AppContext, name: string): FastifyInstance {
   const app = Fastify(serviceOptions(ctx, name))
   installEnvelopeRules(app)
-  app.register(cors, {
-    origin: ctx.config.allowedOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', 'x-token'],
-    maxAge: 600,
-  })
+  installCors(app, ctx.config.allowedOrigins)
   installAuth(app, ctx.sessions)
   return app
 }

@@ -80,8 +80,7 @@ export interface ListingInput {
 }
 
 export type ListingCheck =
-  | { ok: false; msg: string }
-  | { ok: true; jylx: 1 | 2; count: number; price: number }
+  { ok: false; msg: string } | { ok: true; jylx: 1 | 2; count: number; price: number }
 
 /**
  * The guards of "确认上架", in their order; the first that trips names the fault. What passes is

@@ -9,6 +9,8 @@ const api = vi.hoisted(() => ({
   MapBattleInfo: vi.fn(),
   NormalMapBattle: vi.fn(),
   NormalMapBattleCache: vi.fn(),
+  DungeonBattle: vi.fn(),
+  DungeonBattleCache: vi.fn(),
 }))
 vi.mock('@/api', () => api)
 
@@ -76,8 +78,21 @@ describe('adventure hub', () => {
     w.unmount()
   })
 
+  it('opens a region’s dungeon map without a request, and closing it removes it', async () => {
+    mountHub(1)
+    await flushPromises()
+    byText('dungeon-maps', '十殿阎罗').click()
+    const rows = () => [...document.querySelectorAll('.dungeon-map .row .map-name')].map((e) => e.textContent)
+    await vi.waitFor(() => expect(rows()).toHaveLength(10))
+    expect(document.querySelector('.dungeon-title')!.textContent).toContain('十殿阎罗副本')
+    expect(rows()[0]).toBe('秦广殿')
+    expect(api.MapBattleInfo).not.toHaveBeenCalled()
+    document.querySelector<HTMLElement>('.van-overlay')!.click()
+    await flushPromises()
+    expect(document.querySelector('.dungeon-map')).toBeNull()
+  })
+
   it.each([
-    ['dungeon-maps', '游增地狱', '副本地图'],
     ['special', '神兵悬赏', '神兵悬赏'],
     ['special', '剑灵许愿池', '剑灵许愿池'],
   ])('the %s button "%s" opens an honest not-yet-open popup', async (section, label, title) => {

@@ -2,6 +2,5 @@
 // saying the feature is coming and reports its closing like the real panel will.
 import { comingSoonPanel } from '../coming_soon'
 
-export const DungeonMapSoon = comingSoonPanel('副本地图')
 export const BountySoon = comingSoonPanel('神兵悬赏')
 export const WishSoon = comingSoonPanel('剑灵许愿池')

@@ -1,5 +1,5 @@
 // The four adventure panels of the hub, each loaded as a chunk of its own when first opened. The
-// dungeon map, the bounty and the wish pool are not built yet: they open a "not yet open" popup.
+// bounty and the wish pool are not built yet: they open a "not yet open" popup.
 import { defineAsyncComponent, defineComponent } from 'vue'
 import { showToast } from '@/platform/toast'
 
@@ -21,6 +21,6 @@ function lazy(loader: () => Promise<unknown>) {
 
 export const NormalMap = lazy(() => import('../normal_map/normal_map.vue').then((m) => m.default))
 
-export const DungeonMap = lazy(() => import('./not_open').then((m) => m.DungeonMapSoon))
+export const DungeonMap = lazy(() => import('../dungeon_map/dungeon_map.vue').then((m) => m.default))
 export const BountyPanel = lazy(() => import('./not_open').then((m) => m.BountySoon))
 export const WishPanel = lazy(() => import('./not_open').then((m) => m.WishSoon))

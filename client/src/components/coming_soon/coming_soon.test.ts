@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
-import ComBag from '../com_bag/com_bag.vue'
-import ComTown from '../com_town/com_town.vue'
+import { comingSoonTab } from '.'
 import ComActive from '../com_active/com_active.vue'
 import ComWelfare from '../com_welfare/com_welfare.vue'
 import ComRank from '../com_rank/com_rank.vue'
@@ -10,11 +9,9 @@ import ComMail from '../com_mail/com_mail.vue'
 import ComSetting from '../com_setting/com_setting.vue'
 
 describe('features not yet open', () => {
-  it.each([
-    [ComBag, '背包'],
-    [ComTown, '市场'],
-  ] as [Component, string][])('tab %#: opens and says so', (tab, title) => {
-    const w = mount(tab)
+  it('a tab stand-in opens and says so', () => {
+    const title = '背包'
+    const w = mount(comingSoonTab(title))
     ;(w.vm as unknown as { open: () => void }).open()
     expect(w.text()).toBe(title + '该功能即将开放，敬请期待')
   })

@@ -136,6 +136,14 @@ export function privilegeTotals(_db: Database, _actorId: number): Tqk {
   return { wpsjnum: 0, reduction: 0 }
 }
 
+/**
+ * The privilege cards' extra fairyland tickets, in per cent (`Bonus` of the card record). The cards'
+ * rules fill this in; without a card it is 0.
+ */
+export function ticketBonusPercent(_db: Database, _actorId: number, _now: number): number {
+  return 0
+}
+
 /** Conversion kinds: 1 = diamonds into golden lotus, one for one. */
 const CONVERT_DIAMONDS_TO_LOTUS = 1
 

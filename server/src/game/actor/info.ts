@@ -17,10 +17,12 @@ function ownInfo(db: Database, actorId: number, now: number) {
 
 /**
  * Everything the main screen loads at once: the character, privileges, the world feed of the
- * character's game server, the chronicle and the year.
+ * character's game server, the chronicle and the year. Read without a transaction of its own: the
+ * reads run in one go, with no write of this process between them, and a transaction would cost
+ * more than all of them together.
  */
 export function gameInfo(db: Database, actorId: number, serverId: number, now: number = Date.now()) {
-  return db.transaction(() => ({ MajorList: listMajors(db, serverId), ...ownInfo(db, actorId, now) }))()
+  return { MajorList: listMajors(db, serverId), ...ownInfo(db, actorId, now) }
 }
 
 /**
@@ -28,8 +30,6 @@ export function gameInfo(db: Database, actorId: number, serverId: number, now: n
  * player of a server and unchanged between great events, goes in as the text kept with it.
  */
 export function gameInfoJson(db: Database, actorId: number, serverId: number, now: number = Date.now()): string {
-  return db.transaction(() => {
-    const own = JSON.stringify(ownInfo(db, actorId, now))
-    return `{"MajorList":${listMajorsJson(db, serverId)},${own.slice(1)}`
-  })()
+  const own = JSON.stringify(ownInfo(db, actorId, now))
+  return `{"MajorList":${listMajorsJson(db, serverId)},${own.slice(1)}`
 }

@@ -100,12 +100,13 @@ export function bagInfo(db: Database, actorId: number, lx: Category, pos = 0): B
            ORDER BY id`,
         )
         .all(actorId, pos, pos) as PieceRow[]
-      const Baglist = rows.map((r) => ({
-        ...toRecord(r),
-        isauction: r.isauction,
-        islock: r.islock,
-        height: isBetter(r, worn),
-      }))
+      const Baglist = rows.map((r) => {
+        const entry = toRecord(r) as BagEntry & EquipRecord
+        entry.isauction = r.isauction
+        entry.islock = r.islock
+        entry.height = isBetter(r, worn)
+        return entry
+      })
       return { Baglist, count, capacity }
     }
     const stacks = db

@@ -4,9 +4,18 @@ import { kvGet, kvSet, type Database } from '../../db'
 const KEY_VERSION = 'announced_version'
 const KEY_NOTES = 'update_notes'
 
+// Every request checks its login's version against this one, and only the operator changes it
+// (through setAnnouncedVersion, in this process while the server runs): it is kept once read.
+const announced = new WeakMap<Database, string | null>()
+
 /** The version that the version check announces: the operator's (admin `version`) or the setting's. */
 export function announcedVersion(db: Database, config: Config): string {
-  return kvGet(db, KEY_VERSION) ?? config.announcedVersion
+  let v = announced.get(db)
+  if (v === undefined) {
+    v = kvGet(db, KEY_VERSION) ?? null
+    announced.set(db, v)
+  }
+  return v ?? config.announcedVersion
 }
 
 export function updateNotes(db: Database, config: Config): string {
@@ -19,4 +28,5 @@ export function setAnnouncedVersion(db: Database, version: string, notes?: strin
     kvSet(db, KEY_VERSION, version)
     if (notes !== undefined) kvSet(db, KEY_NOTES, notes)
   })()
+  announced.set(db, version)
 }

@@ -72,11 +72,23 @@ export function rollDrop(rng: Pick<Rng, 'next' | 'int'>, mapLevel: number): NewP
   return { type, equipid, lv, pz, mainsx, attr: attr(lv, type, pz, mainsx) }
 }
 
-/** The statements every piece write uses, prepared once per database (a settlement writes dozens). */
+/**
+ * The piece writes, prepared once per database: a day's settlement writes dozens of pieces, and
+ * preparing afresh or inserting row by row would cost more than everything else it does.
+ */
 interface PieceStatements {
-  insert: BetterSqlite3.Statement
+  /** INSERT of n rows at once, 1 to INSERT_CHUNK. */
+  insert: Map<number, BetterSqlite3.Statement>
   count: BetterSqlite3.Statement
 }
+
+/** Rows per INSERT statement: 11 parameters a row keeps it far below SQLite's parameter limit. */
+const INSERT_CHUNK = 32
+
+const INSERT_HEAD = `INSERT INTO equipment
+  (actor_id, type, equipid, lv, pz, qhlv, attr, qhattr, mainsx, qhfail, worn, islock, isauction, listed, created_at)
+  VALUES `
+const INSERT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, ?, 0, ?)'
 
 const statements = new WeakMap<Database, PieceStatements>()
 
@@ -84,11 +96,7 @@ function piecesOf(db: Database): PieceStatements {
   let s = statements.get(db)
   if (!s) {
     s = {
-      insert: db.prepare(
-        `INSERT INTO equipment
-           (actor_id, type, equipid, lv, pz, qhlv, attr, qhattr, mainsx, qhfail, worn, islock, isauction, listed, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, ?, 0, ?)`,
-      ),
+      insert: new Map(),
       count: db.prepare('SELECT COUNT(*) AS n FROM equipment WHERE actor_id = ? AND worn = 0 AND listed = 0'),
     }
     statements.set(db, s)
@@ -96,23 +104,42 @@ function piecesOf(db: Database): PieceStatements {
   return s
 }
 
+function insertOf(db: Database, rows: number): BetterSqlite3.Statement {
+  const cache = piecesOf(db).insert
+  let stmt = cache.get(rows)
+  if (!stmt) {
+    stmt = db.prepare(`${INSERT_HEAD}${Array(rows).fill(INSERT_ROW).join(', ')}`)
+    cache.set(rows, stmt)
+  }
+  return stmt
+}
+
+/** Puts new pieces into the character's bag (not worn, not listed); answers their records in order. */
+export function createPieces(
+  db: Database,
+  actorId: number,
+  pieces: readonly NewPiece[],
+  at: number,
+): EquipRecord[] {
+  const records = pieces.map(pieceRecord)
+  for (let from = 0; from < records.length; from += INSERT_CHUNK) {
+    const chunk = records.slice(from, from + INSERT_CHUNK)
+    const args: number[] = []
+    chunk.forEach((r, i) => {
+      const tradeable = pieces[from + i].isauction === false ? 0 : 1
+      args.push(actorId, r.type, r.equipid, r.lv, r.pz, r.qhlv, r.attr, r.qhattr, r.mainsx, tradeable, at)
+    })
+    // One statement gives its rows consecutive ids ending at the last one (`id` is the rowid, which
+    // SQLite counts up from the largest); RETURNING would say the same at twice the cost.
+    const last = Number(insertOf(db, chunk.length).run(...args).lastInsertRowid)
+    chunk.forEach((r, i) => (r.id = last - chunk.length + 1 + i))
+  }
+  return records
+}
+
 /** Puts a new piece into the character's bag (not worn, not listed) and answers its record. */
 export function createPiece(db: Database, actorId: number, piece: NewPiece, at: number): EquipRecord {
-  const record = pieceRecord(piece)
-  const info = piecesOf(db).insert.run(
-    actorId,
-    record.type,
-    record.equipid,
-    record.lv,
-    record.pz,
-    record.qhlv,
-    record.attr,
-    record.qhattr,
-    record.mainsx,
-    piece.isauction === false ? 0 : 1,
-    at,
-  )
-  return { ...record, id: Number(info.lastInsertRowid) }
+  return createPieces(db, actorId, [piece], at)[0]
 }
 
 /**
@@ -209,7 +236,8 @@ export interface DropOptions {
 /**
  * Gives several dropped pieces at once, in order, by the rule of `grantDrop`; answers one outcome per
  * piece. The bag is counted and the recycle setting read once for the lot: nothing leaves the bag
- * in between, so once it is full every later piece that is not recycled is lost.
+ * in between, so once it is full every later piece that is not recycled is lost. The recycling pay
+ * of the lot is one ledger line per 灵魄 item.
  */
 export function grantDrops(
   db: Database,
@@ -220,24 +248,37 @@ export function grantDrops(
 ): DropOutcome[] {
   if (!db.inTransaction) throw new Error('grantDrop must run inside a transaction')
   const recycle = recycleQualities(actor.recycle)
+  const pay = new Map<number, number>()
+  const kept: number[] = []
   let room: number | undefined
-  return pieces.map((piece) => {
+  const outcomes: DropOutcome[] = pieces.map((piece, i) => {
     if (recycle.has(piece.pz)) {
-      const pay = recycleValue(piece.lv)
-      if (pay)
-        ledger.change(db, {
-          actorId: actor.id,
-          itemId: pay.itemId,
-          amount: pay.amount,
-          reason: `${opts.reason}.recycle`,
-          ref: opts.ref,
-          at,
-        })
+      const value = recycleValue(piece.lv)
+      if (value) pay.set(value.itemId, (pay.get(value.itemId) ?? 0) + value.amount)
       return { record: null, recycled: true, lost: false }
     }
     room ??= bagCapacity(actor.baglv) - bagCount(db, actor.id)
     if (room <= 0) return { record: null, recycled: false, lost: true }
     room--
-    return { record: createPiece(db, actor.id, piece, at), recycled: false, lost: false }
+    kept.push(i)
+    return { record: null, recycled: false, lost: false }
   })
+  const records = createPieces(
+    db,
+    actor.id,
+    kept.map((i) => pieces[i]),
+    at,
+  )
+  kept.forEach((i, k) => (outcomes[i].record = records[k]))
+  for (const [itemId, amount] of pay) {
+    ledger.change(db, {
+      actorId: actor.id,
+      itemId,
+      amount,
+      reason: `${opts.reason}.recycle`,
+      ref: opts.ref,
+      at,
+    })
+  }
+  return outcomes
 }

@@ -14,6 +14,14 @@ export function calendarYear(now: number = Date.now()): number {
 /** Players read times in Beijing time whatever the host's zone is. */
 const DISPLAY_OFFSET_MS = 8 * 60 * 60 * 1000
 
+/**
+ * The Beijing calendar day of a moment (whole days since the epoch at UTC+8): daily resets (tickets,
+ * claims) compare these, so a day turns at 00:00 Beijing time whatever the host's zone is.
+ */
+export function beijingDay(ms: number): number {
+  return Math.floor((ms + DISPLAY_OFFSET_MS) / (24 * 60 * 60 * 1000))
+}
+
 /** "2027-01-03 12:00" in Beijing time. */
 export function displayTime(ms: number): string {
   const d = new Date(ms + DISPLAY_OFFSET_MS)
