@@ -9,8 +9,9 @@
  *
  * A child process runs the game service on a fresh data folder (one character with worn and spare
  * gear, a chronicle, a full chat history and world feed) and, beside it, a bare Fastify service whose
- * one route answers a constant envelope. This process loads each with autocannon (50 connections),
- * one after another, and prints requests/s, the ratio to the bare route and p99. A read route is a
+ * one route answers a constant envelope. This process loads each read route with autocannon
+ * (50 connections) in slices alternating with the bare route asked the same way (method, headers,
+ * body), and prints requests/s, p99, the server's CPU time per request and the ratio to the bare route. A read route is a
  * GET operation of the client's endpoint catalogue that the server implements, plus the reads the
  * catalogue sends as POST (`READ_POSTS`). Exits 1 when any is below half the bare route.
  */
@@ -130,6 +131,7 @@ async function serve(): Promise<void> {
   const bare = Fastify()
   const envelope = { code: 0, msg: '', data: null }
   bare.get('/bare', async () => envelope)
+  bare.post('/bare', async () => envelope)
   await bare.listen({ port: 0, host: '127.0.0.1' })
 
   // Which catalogue reads the server has: anything but 404 (with the real token and input).
@@ -256,12 +258,13 @@ async function main(): Promise<void> {
   const rows: { name: string; route: Figures; bare: Figures }[] = []
   for (const r of ready.reads) {
     const { url, headers, body } = target(r)
-    await load(bareUrl, 'GET', {}, undefined, WARMUP_SECONDS)
+    // The bare route is asked the same way (method, headers, body), so only our own work differs.
+    await load(bareUrl, r.method, headers, body, WARMUP_SECONDS)
     await load(url, r.method, headers, body, WARMUP_SECONDS)
     const route: Figures[] = []
     const bare: Figures[] = []
     for (let i = 0; i < slices; i++) {
-      bare.push(await load(bareUrl, 'GET', {}, undefined, seconds))
+      bare.push(await load(bareUrl, r.method, headers, body, seconds))
       route.push(await load(url, r.method, headers, body, seconds))
     }
     rows.push({ name: `${r.name} (${r.method} ${r.path})`, route: merge(route), bare: merge(bare) })

@@ -6,6 +6,7 @@ import { createContext } from './context'
 import { ConfigError, loadConfig, type Config } from './config'
 import { openDb } from './db'
 import { expireDue } from './game/market'
+import { startTrialSweep } from './game/trial'
 import { createLogger } from './http/logger'
 import { createPushHub } from './push/hub'
 import { sessionVerifier } from './push/verify'
@@ -55,6 +56,10 @@ const marketSweep = setInterval(() => {
 }, MARKET_SWEEP_MS)
 marketSweep.unref()
 
+// Trials whose two hours are up fail by themselves, and their game server hears of it (8893).
+const TRIAL_SWEEP_MS = 5_000
+const stopTrialSweep = startTrialSweep(ctx, TRIAL_SWEEP_MS)
+
 const admin = buildAdminService(ctx)
 // The push channel shares the game service's port: the hub takes the upgrades at /websocket.
 ctx.push.attach(game.server)
@@ -71,6 +76,7 @@ async function stop(code: number): Promise<void> {
   if (stopping) return
   stopping = true
   clearInterval(marketSweep)
+  stopTrialSweep()
   ctx.push.close()
   await Promise.allSettled(listening.map(([app]) => app.close()))
   db.close()

@@ -40,6 +40,15 @@ describe('set and give on the database', () => {
     expect(actor(p.actorId).domind).toBe(500)
   })
 
+  it('sets the recycle setting as a list of qualities and refuses anything else', async () => {
+    const p = await t.createPlayer({ name: '南宫' })
+    runCommand(direct, 'set', ['南宫', 'recycle', '[2,1,2]'])
+    expect(actor(p.actorId).recycle).toBe('[1,2]')
+    for (const bad of ['[4]', '1', '{"1":1}', 'oops', '["1"]'])
+      expect(() => runCommand(direct, 'set', ['南宫', 'recycle', bad])).toThrow(/recycle必须/)
+    expect(actor(p.actorId).recycle).toBe('[1,2]')
+  })
+
   it('asks for --server when a name exists on two servers', async () => {
     const one = await t.createPlayer({ name: '厉飞雨', serverId: 1 })
     const two = await t.createPlayer({ name: '厉飞雨', serverId: 2 })

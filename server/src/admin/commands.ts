@@ -65,6 +65,22 @@ function wholeNumber(text: string | undefined, what: string, min: number, max: n
   return n
 }
 
+/**
+ * The recycle setting as the settings screen stores it: the JSON text of a list of equipment
+ * qualities 1-3, e.g. `[1,2]`; `[]` clears it. Anything else is refused, so no broken text is stored.
+ */
+function recycleSetting(text: string | undefined): string {
+  let list: unknown
+  try {
+    list = JSON.parse(text ?? '')
+  } catch {
+    list = null
+  }
+  if (!Array.isArray(list) || !list.every((q) => q === 1 || q === 2 || q === 3))
+    throw new AdminError('recycle必须是品质1到3的列表，如 [1,2]')
+  return JSON.stringify([...new Set(list as number[])].sort())
+}
+
 /** Takes `--server N` out of the arguments (role names are unique per server only). */
 function serverOption(args: string[]): { rest: string[]; serverId: number | null } {
   const i = args.indexOf('--server')
@@ -127,11 +143,19 @@ export const COMMANDS: AdminCommand[] = [
   },
   {
     name: 'set',
-    usage: `set <角色名> <${Object.keys(SETTABLE).join('|')}> <值> [--server <区服号>]`,
+    usage: `set <角色名> <${Object.keys(SETTABLE).join('|')}|recycle> <值> [--server <区服号>]`,
     run({ db }, raw) {
       const { rest, serverId } = serverOption(raw)
       need(rest, 3, this.usage)
       const [name, field, value] = rest
+      if (field === 'recycle') {
+        const recycle = recycleSetting(value)
+        return db.transaction(() => {
+          const actor = findActor(db, name, serverId)
+          db.prepare('UPDATE actors SET recycle = ? WHERE id = ?').run(recycle, actor.id)
+          return { id: actor.id, name: actor.name, serverId: actor.server_id, recycle }
+        })()
+      }
       const range = Object.hasOwn(SETTABLE, field) ? SETTABLE[field] : undefined
       if (!range)
         throw new AdminError(`不能修改的字段：${field}（可改：${Object.keys(SETTABLE).join('、')}）`)

@@ -6,6 +6,7 @@ import base from './base'
 import bonus from './bonus'
 import chat from './chat'
 import equip from './equip'
+import fairyland from './fairyland'
 import forge from './forge'
 import fuben from './fuben'
 import game from './game'
@@ -13,6 +14,7 @@ import market from './market'
 import signin from './signin'
 import spirits from './spirits'
 import start from './start'
+import trial from './trial'
 
 type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>
 
@@ -20,7 +22,7 @@ type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>
 const BASE_GROUPS: RouteGroup[] = [base, signin]
 
 /** Game service (8777): everything else of the endpoint catalogue. */
-const GAME_GROUPS: RouteGroup[] = [start, actor, game, chat, bonus, equip, bag, forge, spirits, market, fuben]
+const GAME_GROUPS: RouteGroup[] = [start, actor, game, chat, bonus, equip, bag, forge, spirits, market, fuben, fairyland, trial]
 
 export async function registerBaseRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   for (const group of BASE_GROUPS) await group(app, ctx)

@@ -28,17 +28,17 @@ export function expansionCost(baglv: number): number {
 }
 
 /** A bag entry as the screen reads it: an equipment record, or a stack of a catalogue item. */
-export type BagEntry =
-  | (EquipRecord & { isauction: number; islock: number; height: boolean })
-  | {
-      id: number
-      equipid: number
-      pz: number
-      count: number
-      isauction: number
-      islock: number
-      height: false
-    }
+export type BagEntry = PieceEntry | StackEntry
+export type PieceEntry = EquipRecord & { isauction: number; islock: number; height: boolean }
+export interface StackEntry {
+  id: number
+  equipid: number
+  pz: number
+  count: number
+  isauction: number
+  islock: number
+  height: false
+}
 
 export interface BagInfo {
   Baglist: BagEntry[]
@@ -101,7 +101,8 @@ export function bagInfo(db: Database, actorId: number, lx: Category, pos = 0): B
         )
         .all(actorId, pos, pos) as PieceRow[]
       const Baglist = rows.map((r) => {
-        const entry = toRecord(r) as BagEntry & EquipRecord
+        // Filled in place: no second copy of every record of a full bag.
+        const entry = toRecord(r) as PieceEntry
         entry.isauction = r.isauction
         entry.islock = r.islock
         entry.height = isBetter(r, worn)

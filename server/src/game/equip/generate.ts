@@ -14,7 +14,7 @@ import {
 } from '../balance'
 import * as ledger from '../ledger'
 import { itemRealmOf, MAX_REALM } from '../maps/levels'
-import { toRecord, type EquipRecord } from './record'
+import type { EquipRecord } from './record'
 
 /**
  * Where pieces of equipment come from: the drop roll of a map, the main value of a piece, the one
@@ -123,16 +123,17 @@ export function createPieces(
 ): EquipRecord[] {
   const records = pieces.map(pieceRecord)
   for (let from = 0; from < records.length; from += INSERT_CHUNK) {
-    const chunk = records.slice(from, from + INSERT_CHUNK)
+    const to = Math.min(records.length, from + INSERT_CHUNK)
     const args: number[] = []
-    chunk.forEach((r, i) => {
-      const tradeable = pieces[from + i].isauction === false ? 0 : 1
+    for (let i = from; i < to; i++) {
+      const r = records[i]
+      const tradeable = pieces[i].isauction === false ? 0 : 1
       args.push(actorId, r.type, r.equipid, r.lv, r.pz, r.qhlv, r.attr, r.qhattr, r.mainsx, tradeable, at)
-    })
+    }
     // One statement gives its rows consecutive ids ending at the last one (`id` is the rowid, which
     // SQLite counts up from the largest); RETURNING would say the same at twice the cost.
-    const last = Number(insertOf(db, chunk.length).run(...args).lastInsertRowid)
-    chunk.forEach((r, i) => (r.id = last - chunk.length + 1 + i))
+    const last = Number(insertOf(db, to - from).run(...args).lastInsertRowid)
+    for (let i = from; i < to; i++) records[i].id = last - (to - 1 - i)
   }
   return records
 }
@@ -147,7 +148,7 @@ export function createPiece(db: Database, actorId: number, piece: NewPiece, at: 
  * stored: the answers list recycled and lost drops by it too.
  */
 export function pieceRecord(piece: NewPiece): EquipRecord {
-  return toRecord({
+  return {
     id: 0,
     type: piece.type,
     equipid: piece.equipid,
@@ -158,7 +159,7 @@ export function pieceRecord(piece: NewPiece): EquipRecord {
     qhattr: piece.qhattr ?? 0,
     mainsx: piece.mainsx,
     qhfail: 0,
-  })
+  }
 }
 
 /** How many pieces the bag holds at `baglv` expansions. */

@@ -70,7 +70,11 @@ function claimedToday(db: Database, actorId: number, lv: number, now: number): b
 }
 
 /** What the trial bench needs of the fairyland of realm lv: the ten weapons, and the beast of lv + 1. */
-export function fairylandDone(db: Database, actorId: number, lv: number): { sball: boolean; lsiswin: boolean } {
+export function fairylandDone(
+  db: Database,
+  actorId: number,
+  lv: number,
+): { sball: boolean; lsiswin: boolean } {
   return {
     sball: handedKinds(db, actorId, lv).size >= WEAPON_KINDS,
     lsiswin: beastBeaten(db, actorId, lv + 1),
@@ -146,7 +150,9 @@ export function weaponCandidates(ctx: FairylandCtx, actorId: number): EquipRecor
          ORDER BY equipid, pz DESC, qhlv DESC, attr DESC, id`,
       )
       .all(actorId, WEAPON_TYPE, actor.lv) as EquipRow[]
-    return rows.filter((r) => r.equipid >= 1 && r.equipid <= WEAPON_KINDS && !kinds.has(r.equipid)).map(toRecord)
+    return rows
+      .filter((r) => r.equipid >= 1 && r.equipid <= WEAPON_KINDS && !kinds.has(r.equipid))
+      .map(toRecord)
   })()
 }
 

@@ -316,7 +316,8 @@ function settle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): Inco
   let lost = 0
   outcomes.forEach((out, i) => {
     if (out.lost) lost++
-    else zblist.push({ ...(out.record ?? pieceRecord(specs[i])), isrecyle: out.recycled })
+    // The records are this settlement's own: the flag goes on them, not on a copy.
+    else zblist.push(Object.assign(out.record ?? pieceRecord(specs[i]), { isrecyle: out.recycled }))
   })
   const great = zblist.filter((piece) => piece.pz === 3)
   db.prepare('DELETE FROM idle_state WHERE actor_id = ?').run(actor.id)

@@ -22,6 +22,11 @@ export function beijingDay(ms: number): number {
   return Math.floor((ms + DISPLAY_OFFSET_MS) / (24 * 60 * 60 * 1000))
 }
 
+/** The moment (ms since the epoch) at which the Beijing day of `ms` began. */
+export function beijingDayStart(ms: number): number {
+  return beijingDay(ms) * 24 * 60 * 60 * 1000 - DISPLAY_OFFSET_MS
+}
+
 /** "2027-01-03 12:00" in Beijing time. */
 export function displayTime(ms: number): string {
   const d = new Date(ms + DISPLAY_OFFSET_MS)
