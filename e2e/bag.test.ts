@@ -89,7 +89,9 @@ test('the bag: categories, expansion, wearing, lock, recycling and opening a cas
   expect(await diamonds(page)).toBe(900)
 
   // Wearing the best weapon; the plain one then shows it beside itself.
-  await cells(page).filter({ has: page.locator('.zbpz_3') }).click()
+  await cells(page)
+    .filter({ has: page.locator('.zbpz_3') })
+    .click()
   const view = popup(page, '查看装备')
   await expect(view.locator('.col-view')).toContainText('<当前查看>')
   await expect(view.locator('.col-worn')).toHaveText('')

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import ZeroLoading from './ZeroLoading.vue'
+import CenterPopup from '@/kit/CenterPopup.vue'
 import { useCounterStore } from '@/stores/counter'
 
 const overlay = () => document.body.querySelector('.zero-loading') as HTMLElement | null
@@ -43,6 +44,27 @@ describe('zero-loading', () => {
     expect(tap.defaultPrevented).toBe(true)
     expect(w.emitted('click')).toHaveLength(1)
     w.unmount()
+  })
+
+  it('stacks its mask above every popup, however many have been opened before', async () => {
+    useCounterStore().setloading(true)
+    const popups = []
+    for (let i = 0; i < 30; i++) {
+      const p = mount(CenterPopup, { props: { show: true, title: '面板' }, attachTo: document.body })
+      await nextTick()
+      popups.push(p)
+    }
+    const w = mount(ZeroLoading)
+    await nextTick()
+    const highest = Math.max(
+      ...[...document.body.querySelectorAll<HTMLElement>('.van-popup, .van-overlay')].map((el) =>
+        Number(el.style.zIndex),
+      ),
+    )
+    expect(highest).toBeGreaterThanOrEqual(2000)
+    expect(Number(overlay()!.style.zIndex)).toBeGreaterThan(highest)
+    w.unmount()
+    popups.forEach((p) => p.unmount())
   })
 
   it('other settings: a mini light mask, a given colour, and only the caption for an unknown type', async () => {

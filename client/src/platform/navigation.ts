@@ -38,3 +38,72 @@ export function getQuery(): Record<string, string> {
   if (i >= 0) new URLSearchParams(hash.slice(i + 1)).forEach((v, k) => (k in out ? null : (out[k] = v)))
   return out
 }
+
+/** A setting of the current page from the route table (`isQuit`, `onReachBottonDistance`, ...). */
+export function pageSetting(key: string): unknown {
+  return router?.currentRoute.value.meta[key]
+}
+
+/**
+ * The page's reach-bottom event: `fn` runs when `el` is scrolled to within `distance` px of its
+ * end, once per arrival (it runs again only after the list has been scrolled back out of reach,
+ * or has grown). Returns the function that stops watching.
+ */
+export function watchReachBottom(el: HTMLElement, distance: number, fn: () => void): () => void {
+  let inReach = false
+  const check = () => {
+    const near = el.scrollHeight - el.scrollTop - el.clientHeight <= distance
+    if (near && !inReach && el.scrollHeight > el.clientHeight) fn()
+    inReach = near
+  }
+  el.addEventListener('scroll', check, { passive: true })
+  return () => el.removeEventListener('scroll', check)
+}
+
+const GUARD = 'ostrelleBackGuard'
+let backKeyInstalled = false
+
+/**
+ * The phone's back key. Pages never stack, so no page has a "back" target: on a page whose route
+ * says `isQuit` (the start page) the back key quits the application; on any other it does nothing.
+ * In a web view the back key walks the browser's history, so one guard entry is kept above the
+ * page: going back lands just below it, and that landing is the back key.
+ *
+ * Call it before the router is created: this listener then runs first and can keep a back-key
+ * landing from the router, which would otherwise show the page of an older address.
+ */
+export function installBackKey(quit: () => void): void {
+  if (backKeyInstalled || typeof window === 'undefined') return
+  backKeyInstalled = true
+  window.addEventListener('popstate', (event) => {
+    const state = event.state as Record<string, unknown> | null
+    // A guard entry (going forward again) or a new address typed in: the router's business.
+    if (state === null || state[GUARD]) return
+    event.stopImmediatePropagation()
+    if (pageSetting('isQuit')) return quit()
+    pushGuard()
+  })
+}
+
+/** Keeps a guard entry on top of the history, for the page shown now. */
+function pushGuard(): void {
+  if (!router) return
+  const href = router.resolve(router.currentRoute.value.fullPath).href
+  history.pushState({ ...(history.state as object | null), [GUARD]: true }, '', href)
+}
+
+/**
+ * Marks the entry of every page the router has settled on as a guard entry (its replace writes a
+ * state of its own), and puts the first guard in place once the first page is there.
+ */
+export function guardHistory(): void {
+  if (!router || typeof window === 'undefined') return
+  router.afterEach(() => {
+    const state = history.state as Record<string, unknown> | null
+    if (state && !state[GUARD]) history.replaceState({ ...state, [GUARD]: true }, '')
+  })
+  void router.isReady().then(() => {
+    const state = history.state as Record<string, unknown> | null
+    if (!state?.[GUARD]) pushGuard()
+  })
+}

@@ -87,6 +87,58 @@ describe('ws', () => {
     expect(ws.socket).toBe(sockets[1])
   })
 
+  it('a new login always ends with a live connection for the new token, whatever arrives first', () => {
+    const ws = useWsStore()
+    // 1. The old connection's close (4001) comes after the main page has mounted.
+    setStorageSync('token', 'old')
+    ws.websocketInit()
+    setStorageSync('token', 'new')
+    ws.websocketEnsure()
+    expect(sockets.map((s) => s.url.split('=')[1])).toEqual(['old', 'new'])
+    expect(sockets[0].close).toHaveBeenCalledOnce()
+    ws.websocketEnsure() // already on the new token: nothing more
+    expect(sockets).toHaveLength(2)
+
+    // 2. The close arrives before the page mounts, after the new token is stored.
+    sockets = []
+    setActivePinia(createPinia())
+    const ws2 = useWsStore()
+    setStorageSync('token', 'old')
+    ws2.websocketInit()
+    setStorageSync('token', 'new')
+    sockets[0].handlers.onClose!()
+    expect(sockets.map((s) => s.url.split('=')[1])).toEqual(['old', 'new'])
+    expect(ws2.socket).toBe(sockets[1])
+    ws2.websocketEnsure()
+    expect(sockets).toHaveLength(2)
+
+    // 3. The close arrives while the old token is still the stored one (the login's answer is on
+    //    its way): nothing reconnects then, and the page's connect afterwards uses the new token.
+    sockets = []
+    setActivePinia(createPinia())
+    const ws3 = useWsStore()
+    setStorageSync('token', 'old')
+    ws3.websocketInit()
+    sockets[0].handlers.onClose!()
+    expect(sockets).toHaveLength(1)
+    expect(ws3.socket).toBeNull()
+    setStorageSync('token', 'new')
+    ws3.websocketEnsure()
+    expect(sockets.map((s) => s.url.split('=')[1])).toEqual(['old', 'new'])
+  })
+
+  it('a drop with the same token is not retried, and a replaced connection\'s close changes nothing', () => {
+    setStorageSync('token', 't')
+    const ws = useWsStore()
+    ws.websocketInit()
+    ws.websocketInit()
+    sockets[0].handlers.onClose!()
+    expect(ws.socket).toBe(sockets[1])
+    sockets[1].handlers.onClose!()
+    expect(ws.socket).toBeNull()
+    expect(sockets).toHaveLength(2)
+  })
+
   it('logs the connection and send outcomes with their locations', async () => {
     const out = vi.spyOn(console, 'log').mockImplementation(() => {})
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})

@@ -31,28 +31,52 @@ export function dispatchFrame(text: string): void {
   if (name) EventBus.emit(name, frame.data)
 }
 
+/** Each connection and the token it was opened with (the store holds the connection itself). */
+const tokenOf = new WeakMap<SocketTask, string>()
+
+function storedToken(): string {
+  const token = getStorageSync(STORAGE_KEYS.token)
+  return token === '' || token === null || token === undefined ? '' : String(token)
+}
+
 export const useWsStore = defineStore('ws', {
   state: () => ({
     socket: null as SocketTask | null,
   }),
   actions: {
     websocketInit() {
-      const token = getStorageSync(STORAGE_KEYS.token)
+      const token = storedToken()
       if (!token) return
       // The connection being replaced is closed first, so no push ever arrives twice.
       this.socket?.close()
       const task: SocketTask = markRaw(
-        connectSocket(socketUrl(String(token)), {
+        connectSocket(socketUrl(token), {
           onOpen: () => log('stores/websocket:26', 'WebSocket连接成功'),
           onError: (err) => logError('stores/websocket:29', 'WebSocket连接失败', err),
           onMessage: (text) => dispatchFrame(text),
           onClose: () => {
-            // A dropped connection is not retried; the next foreground connects again.
-            if (this.socket === task) this.socket = null
+            if (this.socket !== task) return
+            this.socket = null
+            // A new login has replaced the token this connection was opened with: the server closes
+            // it (or refuses it) for that reason, and the channel goes on with the new token. Any
+            // other drop is not retried; the next foreground connects again.
+            const now = storedToken()
+            if (now && now !== token) this.websocketInit()
           },
         }),
       )
+      tokenOf.set(task, token)
       this.socket = task
+    },
+    /**
+     * Connects unless the current connection was opened with the stored token: after a login the
+     * channel must speak for the new token, even while the old connection has not closed yet.
+     */
+    websocketEnsure() {
+      const token = storedToken()
+      if (!token) return
+      if (this.socket && tokenOf.get(this.socket) === token) return
+      this.websocketInit()
     },
     websocketSend(text: string) {
       const task = this.socket

@@ -12,6 +12,8 @@ import { GameError } from '../http/envelope'
 import { SPIRIT_KINDS } from '../game/balance'
 import { qhBonusRange, QH_MAX_LEVEL } from '../game/balance'
 import { bagCapacity, bagCount, createPiece, WEAPON_KINDS } from '../game/equip/generate'
+import { completeFairyland } from '../game/fairyland'
+import { closeDueTrials, openTrials } from '../game/trial'
 
 /**
  * The operator's commands, one table. Each runs the same way through the admin endpoint of a running
@@ -304,6 +306,28 @@ export const COMMANDS: AdminCommand[] = [
           .baglv
         return { actor: actor.name, ...piece, bag: bagCount(db, actor.id), capacity: bagCapacity(baglv) }
       })
+    },
+  },
+  {
+    name: 'fairyland',
+    usage: 'fairyland <角色名> done [--server <区服号>]',
+    run({ db }, raw) {
+      const { rest, serverId } = serverOption(raw)
+      need(rest, 2, this.usage)
+      if (rest[1] !== 'done') throw new AdminError(`用法：${this.usage}`)
+      const actor = findActor(db, rest[0], serverId)
+      // The ten weapons of the current realm counted as handed in, the beast of the next as beaten.
+      return { id: actor.id, name: actor.name, ...completeFairyland(db, actor.id, Date.now()), done: true }
+    },
+  },
+  {
+    name: 'trials',
+    usage: 'trials',
+    run({ db, push }) {
+      const now = Date.now()
+      // Due trials end first, as on every read of the bench; their servers hear of it when one runs.
+      closeDueTrials({ db, clock: { now: () => now }, push: push ?? { broadcast() {} } })
+      return openTrials(db, now)
     },
   },
   {

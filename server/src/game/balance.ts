@@ -325,3 +325,126 @@ export const TRIAL_WAVE_JITTER = 0.2
 export const TRIAL_SURVIVOR_LEFT = [0.05, 0.4] as const
 export const TRIAL_FALLEN_BEFORE = [0.5, 0.85] as const
 export const TRIAL_FALL_WAVE_FIRST = 6
+
+// ---- bounty and wish pool ----
+
+/** Diamonds for the first hand-in of a weapon kind for a map. */
+export const BOUNTY_REWARD_DIAMONDS = 100
+
+/** The wish token (剑灵许愿符): one per wish. */
+export const WISH_TOKEN_ITEM = 5002
+
+/**
+ * Per quality 1 普通, 2 稀有, 3 传世: the chance of one wish, the wish since the last success that
+ * succeeds for sure (the client shows these limits), and the casket a success gives. With the pity
+ * the chances come to about one success in 6.5 / 17.6 / 31.8 wishes (15 / 5.7 / 3.1 %).
+ */
+export const WISH_QUALITIES: Readonly<Record<number, { chance: number; pity: number; casket: number }>> = {
+  1: { chance: 0.1, pity: 10, casket: 9001 },
+  2: { chance: 0.04, pity: 30, casket: 9002 },
+  3: { chance: 0.02, pity: 50, casket: 9003 },
+}
+
+/** The pool's ticker shows this many of the newest successes of the game server. */
+export const WISH_LUCK_LIST_SIZE = 10
+
+// ---- dungeons ----
+
+/** Tickets of the map's realm that one dungeon battle costs, taken when the battle is accepted. */
+export const DUNGEON_TICKET_COST = 1
+
+/**
+ * 灵魄 of the map's realm that a won dungeon battle gives; 灵魄丹 add their per cent on top. A win
+ * pays a little more than the first strengthening level (5000), so a day's fairyland tickets (10)
+ * take a fresh piece to about +4; recycling idle drops (10000 a piece) stays the larger source.
+ */
+export const DUNGEON_LINGPO_PER_WIN = 6000
+
+/** Chance that a won dungeon battle also drops a piece of equipment; each drop pill adds its per cent. */
+export const DUNGEON_EQUIP_CHANCE = 0.15
+
+// ---- treasure hunt ----
+
+/** One draw costs this much of the vault's currency (1 金莲 vault, 2 钻石 vault); ten cost ten times. */
+export const HUNT_DRAW_COST = 100
+
+/** Every draw adds this much to its vault's pool on the character's game server. */
+export const HUNT_POOL_PER_DRAW = 10
+
+/**
+ * The ordinary reward of one draw, by weight. `realm` items are those of the character's realm
+ * (精魄 2000 + r, 灵魄 1000 + r, 装备箱 8000 + r); `pick` chooses one of the listed items evenly. A
+ * draw is worth a few minutes of idling (an idle battle pays 2200 精魄), a casket now and then; the
+ * diamond vault adds the wish charm.
+ */
+export interface HuntPrize {
+  weight: number
+  count: number
+  /** Added to the realm (1-39) for realm items. */
+  realmBase?: number
+  /** One of these items, evenly. */
+  pick?: readonly number[]
+  /** Only in these vaults; all when absent. */
+  vaults?: readonly number[]
+}
+
+export const HUNT_PRIZES: readonly HuntPrize[] = [
+  { weight: 30, count: 10000, realmBase: 2000 },
+  { weight: 30, count: 5000, realmBase: 1000 },
+  // 加成丹: the first grade of each timed pill (灵魄丹, 精魄丹, 强化丹, 时之沙, 冥河丹).
+  { weight: 18, count: 1, pick: [9004, 9007, 9010, 9013, 9016] },
+  { weight: 12, count: 1, realmBase: 8000 },
+  { weight: 7, count: 1, pick: [9001] },
+  { weight: 2.5, count: 1, pick: [9002] },
+  { weight: 0.5, count: 1, pick: [9003] },
+  { weight: 6, count: 1, pick: [5002], vaults: [2] },
+]
+
+/**
+ * The lucky stars: per draw at most one, by chance; each takes its share of the vault's pool (after
+ * the draw's own addition) and mails it. Expected payout is about 0.24 % of the pool per draw, so a
+ * pool fed by 10 a draw settles near 4000.
+ */
+export const HUNT_STARS: readonly { item: number; name: string; chance: number; percent: number }[] = [
+  { item: 20003, name: '福星', chance: 0.0005, percent: 100 },
+  { item: 20002, name: '禄星', chance: 0.003, percent: 30 },
+  { item: 20001, name: '寿星', chance: 0.01, percent: 10 },
+]
+
+/** The hunt record keeps this many goes per character and vault; the ticker this many stars. */
+export const HUNT_LOG_KEEP = 20
+export const HUNT_TICKER_KEEP = 10
+
+// ---- shop, VIP and cards ----
+
+/** The shop's fixed offers; `price` in golden lotus. Ids 1-99 are the shop's own. */
+export const SHOP_OFFERS: readonly { id: number; wpid: number; price: number }[] = [
+  { id: 1, wpid: 3, price: 1000 },
+  { id: 2, wpid: 5001, price: 300 },
+  ...[9004, 9007, 9010, 9013, 9016].flatMap((first, k) =>
+    [100, 200, 300].map((price, g) => ({ id: 3 + k * 3 + g, wpid: first + g, price })),
+  ),
+  ...[500, 1000, 2000].flatMap((price, s) =>
+    [0, 1, 2, 3, 4].map((p) => ({ id: 18 + p * 3 + s, wpid: 9100 + p * 3 + s, price })),
+  ),
+]
+
+/** The shop's VIP price applies from this VIP level (the panel shows it from VIP 2). */
+export const SHOP_VIP_PRICE_FROM = 2
+
+/** The black market: this many offers, drawn afresh every this many hours (Beijing 0, 6, 12, 18 h). */
+export const BLACK_MARKET_SIZE = 8
+export const BLACK_MARKET_HOURS = 6
+/** Discount rates, in tenths of the normal price (1-9 折). */
+export const BLACK_MARKET_DISCOUNT = [1, 9] as const
+/** Purchases of one offer per refresh and character. */
+export const BLACK_MARKET_LIMIT = 3
+
+/** What the black market may offer, at its normal price before the discount. */
+export const BLACK_MARKET_GOODS: readonly { wpid: number; price: number }[] = [
+  ...SHOP_OFFERS.map(({ wpid, price }) => ({ wpid, price })),
+  { wpid: 5002, price: 500 },
+  { wpid: 9001, price: 300 },
+  { wpid: 9002, price: 800 },
+  { wpid: 9003, price: 2000 },
+]

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
+import { dungeonBattle, dungeonBattleCache } from '../game/dungeon'
 import {
   mapBattleInfo,
   normalMapBattle,
@@ -16,7 +17,10 @@ const LX = { type: 'integer', enum: [1, 2] }
 /** The longest region has 33 maps; a list longer than that is not a region's. */
 const MAX_MAPLIST = 40
 
-/** The normal maps: the idle state, the battle information, battles, their cache, idling and settling. */
+/**
+ * The maps: the normal maps' idle state, the battle information, battles, their cache, idling and
+ * settling; the dungeons' battles for a ticket and the claim of a won battle's drop.
+ */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: { maplist: number[] } }>(
     '/fuben/normalmapinfo',
@@ -73,5 +77,28 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       normalMapBattleCache(ctx, request.session.actorId, request.body.lv)
       return ok(null)
     },
+  )
+
+  // `lx` is always 2 here: the dungeon lord is the only opponent of a dungeon.
+  app.post<{ Body: { lv: number; lx: number } }>(
+    '/fuben/dungeonbattle',
+    {
+      config: { auth: 'actor' },
+      ...strictBody({
+        type: 'object',
+        required: ['lv', 'lx'],
+        properties: { lv: LEVEL, lx: { type: 'integer', enum: [2] } },
+      }),
+    },
+    async (request) => ok(dungeonBattle(ctx, request.session.actorId, request.body.lv)),
+  )
+
+  app.post<{ Body: { lv: number } }>(
+    '/fuben/dungeonbattlecache',
+    {
+      config: { auth: 'actor' },
+      ...strictBody({ type: 'object', required: ['lv'], properties: { lv: LEVEL } }),
+    },
+    async (request) => ok(dungeonBattleCache(ctx, request.session.actorId, request.body.lv)),
   )
 }

@@ -4,6 +4,7 @@ import actor from './actor'
 import bag from './bag'
 import base from './base'
 import bonus from './bonus'
+import bounty from './bounty'
 import chat from './chat'
 import equip from './equip'
 import fairyland from './fairyland'
@@ -15,6 +16,7 @@ import signin from './signin'
 import spirits from './spirits'
 import start from './start'
 import trial from './trial'
+import wish from './wish'
 
 type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>
 
@@ -22,7 +24,23 @@ type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>
 const BASE_GROUPS: RouteGroup[] = [base, signin]
 
 /** Game service (8777): everything else of the endpoint catalogue. */
-const GAME_GROUPS: RouteGroup[] = [start, actor, game, chat, bonus, equip, bag, forge, spirits, market, fuben, fairyland, trial]
+const GAME_GROUPS: RouteGroup[] = [
+  start,
+  actor,
+  game,
+  chat,
+  bonus,
+  equip,
+  bag,
+  forge,
+  spirits,
+  market,
+  fuben,
+  fairyland,
+  trial,
+  bounty,
+  wish,
+]
 
 export async function registerBaseRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   for (const group of BASE_GROUPS) await group(app, ctx)

@@ -9,7 +9,9 @@ function gather(answers: unknown[]): TotalEntry[] {
   return answers.reduce<TotalEntry[]>((total, a) => addDrop(total, toDropRecord(a)), [])
 }
 const short = (t: TotalEntry[]) =>
-  t.map((e) => ('type' in e && Number(e.type) > 0 ? `equip ${e.type}` : `${(e as any).equipid}×${(e as any).count}`))
+  t.map((e) =>
+    'type' in e && Number(e.type) > 0 ? `equip ${e.type}` : `${(e as any).equipid}×${(e as any).count}`,
+  )
 
 describe('accumulated dungeon drops', () => {
   it.each([
@@ -60,7 +62,9 @@ describe('accumulated dungeon drops', () => {
   })
 
   it('reads numeric texts and flags as the server may send them', () => {
-    expect(toDropRecord({ cldata: { equipid: '1001', count: '2', pz: '1' }, zbdata: robe, bagmax: 1 })).toEqual({
+    expect(
+      toDropRecord({ cldata: { equipid: '1001', count: '2', pz: '1' }, zbdata: robe, bagmax: 1 }),
+    ).toEqual({
       cldata: mat(1001, 2),
       zbdata: { ...robe, id: 0 },
       isrecyle: false,

@@ -103,7 +103,10 @@ describe('dungeon map', () => {
     await flushPromises()
     expect(document.querySelector('.dungeon-status .empty')!.textContent).toBe(' 暂无掉落 ')
     battlePopup().querySelector<HTMLElement>('.battle-help')!.click()
-    expect(toasts).toEqual(['副本比相同普通地图难度提高20%', '1、战斗胜利会继续自动挑战\n2、战斗失败自动停止战斗'])
+    expect(toasts).toEqual([
+      '副本比相同普通地图难度提高20%',
+      '1、战斗胜利会继续自动挑战\n2、战斗失败自动停止战斗',
+    ])
   })
 
   // Past level 39 the short-name table ends: the lord takes the name of its map instead.

@@ -39,12 +39,14 @@ CREATE UNIQUE INDEX trials_one_open ON trials(actor_id) WHERE state = 0;
 CREATE INDEX trials_open_by_server ON trials(server_id, id) WHERE state = 0;
 CREATE INDEX trials_open_by_end ON trials(ends_at) WHERE state = 0;
 
--- Watchers of a trial, each at most once; the name is kept as it was when watching.
+-- Watchers of a trial, each at most once, in the order they came; the name is kept as it was when
+-- watching.
 CREATE TABLE trial_watchers (
+  id INTEGER PRIMARY KEY,
   trial_id INTEGER NOT NULL REFERENCES trials(id),
   actor_id INTEGER NOT NULL REFERENCES actors(id),
   name TEXT NOT NULL,
   at INTEGER NOT NULL,
-  PRIMARY KEY (trial_id, actor_id)
-) WITHOUT ROWID;
+  UNIQUE (trial_id, actor_id)
+);
 CREATE INDEX trial_watchers_by_actor ON trial_watchers(actor_id, at);

@@ -98,13 +98,21 @@ export const TRADE_OPENS_AT = { lv: 3, vip: 1 } as const
  * way, and a closed one stays closed.
  */
 export function tradeAllowed(db: Database, actorId: number): boolean {
-  db.prepare(
-    `UPDATE actors SET trade = CASE WHEN trade = 0 THEN 1 ELSE trade END, trade_opened = 1
-     WHERE id = ? AND trade_opened = 0 AND (lv >= ? OR vip >= ?)`,
-  ).run(actorId, TRADE_OPENS_AT.lv, TRADE_OPENS_AT.vip)
-  const row = db.prepare('SELECT trade FROM actors WHERE id = ?').get(actorId) as
-    { trade: number } | undefined
-  return !!row && row.trade !== 0
+  const opens = () =>
+    db
+      .prepare(
+        `UPDATE actors SET trade = CASE WHEN trade = 0 THEN 1 ELSE trade END, trade_opened = 1
+         WHERE id = ? AND trade_opened = 0 AND (lv >= ? OR vip >= ?)`,
+      )
+      .run(actorId, TRADE_OPENS_AT.lv, TRADE_OPENS_AT.vip).changes > 0
+  const row = db.prepare('SELECT trade, trade_opened, lv, vip FROM actors WHERE id = ?').get(actorId) as
+    { trade: number; trade_opened: number; lv: number; vip: number } | undefined
+  if (!row) return false
+  // Written only when it opens now: a read of the character (every main-screen load) writes nothing.
+  if (row.trade_opened === 0 && (row.lv >= TRADE_OPENS_AT.lv || row.vip >= TRADE_OPENS_AT.vip) && opens()) {
+    return true
+  }
+  return row.trade !== 0
 }
 
 export function getActor(db: Database, actorId: number): Actor {

@@ -141,7 +141,8 @@ function bagPiece(db: Database, actorId: number, id: number): PieceRow {
   return { ...piece, ...flags }
 }
 
-function unlockedPiece(db: Database, actorId: number, id: number): PieceRow {
+/** A piece of the character in the bag and not locked: what may be recycled, discarded or handed in. */
+export function unlockedPiece(db: Database, actorId: number, id: number): PieceRow {
   const piece = bagPiece(db, actorId, id)
   if (piece.islock) throw new GameError('装备已锁定')
   return piece

@@ -19,7 +19,7 @@ import { grantDrops, pieceRecord, rollDrop } from '../equip/generate'
 import type { EquipRecord } from '../equip/record'
 import * as ledger from '../ledger'
 import { announceMajor } from '../world/majors'
-import { itemRealmOf, mapOf, MAX_REALM, type MapLevel } from './levels'
+import { itemRealmOf, mapOf, MAX_REALM, ticketItemOf, type MapLevel } from './levels'
 
 /**
  * Normal maps: fighting a map's monster, committing the win as the map's idle efficiency, idling on
@@ -40,7 +40,7 @@ export const LX_LORD = 2
 
 const HOUR_MS = 60 * 60 * 1000
 
-interface ActorRow {
+export interface ActorRow {
   id: number
   name: string
   lv: number
@@ -50,7 +50,7 @@ interface ActorRow {
   baglv: number
 }
 
-function actorRow(db: Database, actorId: number): ActorRow {
+export function actorRow(db: Database, actorId: number): ActorRow {
   const row = db
     .prepare('SELECT id, name, lv, world, server_id, recycle, baglv FROM actors WHERE id = ?')
     .get(actorId) as ActorRow | undefined
@@ -59,7 +59,7 @@ function actorRow(db: Database, actorId: number): ActorRow {
 }
 
 /** A map of the character's world, or the refusal a forged level gets. */
-function worldMap(actor: ActorRow, lv: number): MapLevel {
+export function worldMap(actor: Pick<ActorRow, 'world'>, lv: number): MapLevel {
   const map = mapOf(lv)
   if (!map) throw new GameError('地图不存在')
   if (map.world !== actor.world) throw new GameError('该地图不在当前界域')
@@ -155,7 +155,7 @@ export function mapBattleInfo(ctx: MapsCtx, actorId: number, lv: number, lx: num
     return {
       role,
       monster: fighterInfo(lordOf(lv)),
-      ticket: ledger.balanceOf(db, actorId, 3000 + itemRealmOf(lv)),
+      ticket: ledger.balanceOf(db, actorId, ticketItemOf(lv)),
     }
   })()
 }

@@ -128,3 +128,8 @@ export function worldOfRealm(lv: number): number {
 export function itemRealmOf(level: number): number {
   return Math.min(MAX_REALM, Math.max(1, level))
 }
+
+/** The dungeon ticket of a map level: 门票 of its item realm (3000 + r). */
+export function ticketItemOf(level: number): number {
+  return 3000 + itemRealmOf(level)
+}

@@ -103,7 +103,7 @@ function openTrialById(db: Database, id: number): TrialRow | undefined {
 
 function watcherNames(db: Database, trialId: number): string[] {
   const rows = db
-    .prepare('SELECT name FROM trial_watchers WHERE trial_id = ? ORDER BY at, rowid')
+    .prepare('SELECT name FROM trial_watchers WHERE trial_id = ? ORDER BY id')
     .all(trialId) as Array<{ name: string }>
   return rows.map((r) => r.name)
 }
@@ -121,7 +121,7 @@ function secondsLeft(t: TrialRow, now: number): number {
 /** A pending push, sent once the operation's transaction has committed. */
 type Push = [type: number, data: unknown, serverId: number]
 
-function send(ctx: TrialCtx, pushes: readonly Push[]): void {
+function send(ctx: Pick<TrialCtx, 'push'>, pushes: readonly Push[]): void {
   for (const [type, data, serverId] of pushes) ctx.push.broadcast(type, data, serverId)
 }
 
@@ -129,7 +129,13 @@ function send(ctx: TrialCtx, pushes: readonly Push[]): void {
  * Ends a trial, by its result or by its time: the realm rises on success, the chronicle and the world
  * hear of it either way. Runs inside the caller's transaction; answers the 8893 push to send after it.
  */
-function closeTrial(ctx: TrialCtx, t: TrialRow, state: number, rate: number | null, now: number): Push {
+function closeTrial(
+  ctx: Pick<TrialCtx, 'db' | 'push'>,
+  t: TrialRow,
+  state: number,
+  rate: number | null,
+  now: number,
+): Push {
   const { db } = ctx
   const success = state === STATE.succeeded
   const target = t.lv + 1
@@ -158,7 +164,7 @@ function closeTrial(ctx: TrialCtx, t: TrialRow, state: number, rate: number | nu
  * Fails every open trial whose two hours are up, and tells each game server. Every trial read runs it
  * first, and main.ts on a timer, so a trial ends on time even when nobody asks. Answers how many ended.
  */
-export function closeDueTrials(ctx: TrialCtx): number {
+export function closeDueTrials(ctx: Omit<TrialCtx, 'rng'>): number {
   const { db } = ctx
   const now = ctx.clock.now()
   if (!db.prepare('SELECT 1 FROM trials WHERE state = 0 AND ends_at <= ? LIMIT 1').get(now)) return 0
@@ -174,7 +180,7 @@ export function closeDueTrials(ctx: TrialCtx): number {
 
 /** Runs `closeDueTrials` every `everyMs`; answers the function that stops it. */
 export function startTrialSweep(
-  ctx: TrialCtx & { log?: { error(obj: unknown, msg?: string): void } },
+  ctx: Omit<TrialCtx, 'rng'> & { log?: { error(obj: unknown, msg?: string): void } },
   everyMs: number,
 ): () => void {
   const timer = setInterval(() => {
