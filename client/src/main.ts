@@ -8,7 +8,8 @@ import QuickMessage from '@/common/QuickMessage.vue'
 import ZeroLoading from '@/common/ZeroLoading.vue'
 import { $Utils } from '@/common/utils'
 import { ROUTES } from './config'
-import { setRouter } from './platform/navigation'
+import { guardHistory, installBackKey, setRouter } from './platform/navigation'
+import { quitApp } from './platform/native'
 import { closeSplashscreen } from './platform/splash'
 import { isApiError } from './api/client'
 import './style.css'
@@ -50,10 +51,14 @@ app.component('QuickMessage', QuickMessage)
 app.component('ZeroLoading', ZeroLoading)
 // 5. Formatting helpers for every template.
 app.config.globalProperties.$Utils = $Utils
+// The back key: it quits on the start page (isQuit) and does nothing elsewhere. Installed before the
+// router, so that it hears the back key first.
+installBackKey(quitApp)
 // Pages replace one another; hash history keeps every route working from a plain file server.
 const router = createRouter({ history: createWebHashHistory(), routes })
 setRouter(router)
 app.use(router)
+guardHistory()
 // 6. Mount; the router then opens the entry page.
 app.mount('#app')
 void closeSplashscreen(router.isReady())

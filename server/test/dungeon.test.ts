@@ -173,7 +173,8 @@ describe('dungeon drops', () => {
     now += PENDING_WIN_MS
     expect(await call(p, 'dungeonbattlecache', { lv: 4 })).toMatchObject({ code: 1, msg: '没有可领取的掉落' })
     expect(ledger.balanceOf(db(), p.actorId, 1004)).toBe(0)
-    expect(snapshot(p.actorId).wins).toEqual([])
+    await okData(p, 'dungeonbattle', { lv: 5, lx: 2 })
+    expect(snapshot(p.actorId).wins).toMatchObject([{ lv: 5, won_at: now }])
     expect(ledger.audit(db()).ok).toBe(true)
   })
 

@@ -93,15 +93,11 @@ function pushGuard(): void {
 }
 
 /**
- * Marks the entry of every page the router has settled on as a guard entry (its replace writes a
- * state of its own), and puts the first guard in place once the first page is there.
+ * Puts the guard entry in place once the first page is there (a reload finds it there already).
+ * The router keeps the guard's mark when it replaces the address: it copies the entry's state.
  */
 export function guardHistory(): void {
   if (!router || typeof window === 'undefined') return
-  router.afterEach(() => {
-    const state = history.state as Record<string, unknown> | null
-    if (state && !state[GUARD]) history.replaceState({ ...state, [GUARD]: true }, '')
-  })
   void router.isReady().then(() => {
     const state = history.state as Record<string, unknown> | null
     if (!state?.[GUARD]) pushGuard()

@@ -13,7 +13,7 @@ import { SPIRIT_KINDS } from '../game/balance'
 import { qhBonusRange, QH_MAX_LEVEL } from '../game/balance'
 import { bagCapacity, bagCount, createPiece, WEAPON_KINDS } from '../game/equip/generate'
 import { completeFairyland } from '../game/fairyland'
-import { closeDueTrials, openTrials } from '../game/trial'
+import { openTrials } from '../game/trial'
 
 /**
  * The operator's commands, one table. Each runs the same way through the admin endpoint of a running
@@ -323,12 +323,8 @@ export const COMMANDS: AdminCommand[] = [
   {
     name: 'trials',
     usage: 'trials',
-    run({ db, push }) {
-      const now = Date.now()
-      // Due trials end first, as on every read of the bench; their servers hear of it when one runs.
-      closeDueTrials({ db, clock: { now: () => now }, push: push ?? { broadcast() {} } })
-      return openTrials(db, now)
-    },
+    // Read-only: a trial whose time is up shows 0 seconds left until the server's sweep closes it.
+    run: ({ db }) => openTrials(db, Date.now()),
   },
   {
     name: 'audit',

@@ -49,6 +49,11 @@ export interface DropRecord {
   bagmax: boolean
 }
 
+/** Wins left unclaimed past their time are gone: nothing can claim them any more. */
+function dropLapsed(db: Database, actorId: number, now: number): void {
+  db.prepare('DELETE FROM dungeon_wins WHERE actor_id = ? AND expires_at <= ?').run(actorId, now)
+}
+
 /** A battle against the lord of a map of the character's world; accepted only with a ticket. */
 export function dungeonBattle(ctx: DungeonCtx, actorId: number, lv: number): DungeonBattleAnswer {
   const { db } = ctx
@@ -66,6 +71,7 @@ export function dungeonBattle(ctx: DungeonCtx, actorId: number, lv: number): Dun
       at: now,
     })
     const result = fight(ctx.rng, characterFighter(db, actorId), lordOf(lv))
+    dropLapsed(db, actorId, now)
     if (result.win) {
       db.prepare('INSERT INTO dungeon_wins (actor_id, lv, won_at, expires_at) VALUES (?, ?, ?, ?)').run(
         actorId,
@@ -89,7 +95,7 @@ export function dungeonBattleCache(ctx: DungeonCtx, actorId: number, lv: number)
     const actor = actorRow(db, actorId)
     worldMap(actor, lv)
     const now = ctx.clock.now()
-    db.prepare('DELETE FROM dungeon_wins WHERE actor_id = ? AND expires_at <= ?').run(actorId, now)
+    dropLapsed(db, actorId, now)
     const win = db
       .prepare('SELECT id FROM dungeon_wins WHERE actor_id = ? AND lv = ? ORDER BY id LIMIT 1')
       .get(actorId, lv) as { id: number } | undefined

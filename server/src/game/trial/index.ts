@@ -398,14 +398,17 @@ export function openTrials(
   watchers: string[]
   secondsLeft: number
 }> {
-  const rows = db.prepare(`${TRIAL_SELECT} WHERE t.state = 0 ORDER BY t.server_id, t.id`).all() as TrialRow[]
-  return rows.map((t) => ({
-    id: t.id,
-    serverId: t.server_id,
-    actorId: t.actor_id,
-    name: t.name,
-    lv: t.lv + 1,
-    watchers: watcherNames(db, t.id),
-    secondsLeft: secondsLeft(t, now),
-  }))
+  // One read transaction, so the watchers belong to the same moment as the trials.
+  return db.transaction(() => {
+    const rows = db.prepare(`${TRIAL_SELECT} WHERE t.state = 0 ORDER BY t.server_id, t.id`).all() as TrialRow[]
+    return rows.map((t) => ({
+      id: t.id,
+      serverId: t.server_id,
+      actorId: t.actor_id,
+      name: t.name,
+      lv: t.lv + 1,
+      watchers: watcherNames(db, t.id),
+      secondsLeft: secondsLeft(t, now),
+    }))
+  })()
 }
