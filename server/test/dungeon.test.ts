@@ -231,6 +231,24 @@ describe('dungeon drops', () => {
     expect(ledger.audit(db()).ok).toBe(true)
   })
 
+  it('adds the running pills: 灵魄丹 to the material, the drop pills to the equipment chance', async () => {
+    const p = await strongPlayer()
+    const claim = async () => {
+      await okData(p, 'dungeonbattle', { lv: 5, lx: 2 })
+      t.ctx.rng = fixedRng(DUNGEON_EQUIP_CHANCE + 0.005) // just above the base chance
+      const drop = await okData(p, 'dungeonbattlecache', { lv: 5 })
+      t.ctx.rng = createRng(5)
+      return drop
+    }
+    expect(await claim()).toMatchObject({ cldata: { count: DUNGEON_LINGPO_PER_WIN }, zbdata: { type: 0 } })
+    const pill = db().prepare('INSERT INTO bonus_items (actor_id, item_id, expires_at) VALUES (?, ?, ?)')
+    pill.run(p.actorId, 9006, now + 60_000) // 灵魄丹(精) +15 %
+    pill.run(p.actorId, 9016, now + 60_000) // 冥河丹 +1 %
+    const boosted = await claim()
+    expect(boosted.cldata.count).toBe(Math.floor((DUNGEON_LINGPO_PER_WIN * 115) / 100))
+    expect(boosted.zbdata.type).toBeGreaterThan(0)
+  })
+
   it('drops equipment in about 15 % of claims (seeded)', async () => {
     const p = await t.createPlayer()
     const n = 2000

@@ -5,6 +5,7 @@ import {
   bagCount,
   createPiece,
   grantDrop,
+  grantDrops,
   recycleQualities,
   recycleValue,
   rollDrop,
@@ -112,6 +113,42 @@ describe('grantDrop', () => {
     db.prepare('UPDATE equipment SET listed = 1 WHERE id = (SELECT MIN(id) FROM equipment)').run()
     expect(run(db, () => grantDrop(db, actor, piece(), 0, { reason: 'map.drop' })).record).not.toBeNull()
     expect(bagCount(db, id)).toBe(50)
+  })
+
+  it('grantDrops: a batch keeps its order across many rows, fills the bag, then loses; one pay line per item', () => {
+    const db = freshDb()
+    const id = addActor(db)
+    const other = addActor(db)
+    createPiece(db, other, piece(), 0) // ids of the batch do not start at 1
+    const actor = { id, recycle: '[3]', baglv: 3 } // room for 70
+    const rng = createRng(9)
+    const batch = Array.from({ length: 90 }, (_, i) => ({ ...rollDrop(rng, 6), pz: i % 10 === 0 ? 3 : 1 }))
+    const out = run(db, () => grantDrops(db, actor, batch, 7, { reason: 'map.drop', ref: 'b2' }))
+    expect(out.filter((o) => o.recycled)).toHaveLength(9)
+    expect(out.filter((o) => o.record)).toHaveLength(70)
+    // the first 70 kept pieces went in, the rest were lost
+    const firstLost = out.findIndex((o) => o.lost)
+    expect(out.slice(firstLost).every((o) => o.lost || o.recycled)).toBe(true)
+    const rows = db.prepare('SELECT * FROM equipment WHERE actor_id = ? ORDER BY id').all(id)
+    const stored = out.flatMap((o, i) => (o.record ? [{ o: o.record, spec: batch[i] }] : []))
+    expect(rows).toHaveLength(70)
+    stored.forEach(({ o, spec }, k) => {
+      expect(rows[k]).toMatchObject({ ...o, actor_id: id, worn: 0, listed: 0, created_at: 7 })
+      expect(o).toMatchObject({
+        type: spec.type,
+        equipid: spec.equipid,
+        lv: spec.lv,
+        pz: spec.pz,
+        attr: spec.attr,
+      })
+    })
+    const pay = db.prepare(
+      "SELECT item_id, amount FROM ledger WHERE actor_id = ? AND reason = 'map.drop.recycle'",
+    )
+    const realms = new Set(batch.filter((b) => b.pz === 3).map((b) => b.lv))
+    expect(pay.all(id)).toHaveLength(realms.size)
+    expect(ledger.balanceOf(db, id, 1005) + ledger.balanceOf(db, id, 1006)).toBe(9 * 10000)
+    expect(ledger.audit(db).ok).toBe(true)
   })
 
   it.each([

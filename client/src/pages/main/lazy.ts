@@ -2,11 +2,11 @@
 // shown. A failed fetch is tried once more; when that fails too the host is told, once.
 import { defineAsyncComponent, type Component } from 'vue'
 
-export type PartLoader = () => Promise<{ default: Component } | Component>
+export type PartLoader = () => Promise<{ default: Component }>
 
 export function lazyPart(loader: PartLoader, onFailed: (err: Error) => void) {
   return defineAsyncComponent({
-    loader,
+    loader: () => loader().then((m) => m.default),
     onError(err, retry, fail, attempts) {
       if (attempts <= 1) return retry()
       fail()

@@ -6,10 +6,16 @@ import { defineComponent, h } from 'vue'
 import { EventBus } from '@/stores/eventBus'
 import { useCounterStore } from '@/stores/counter'
 
-const { opened, api } = vi.hoisted(() => ({
-  opened: [] as string[],
-  api: { GetActorInfo: vi.fn(), GetMessage: vi.fn() },
-}))
+const { opened, api, mailChunk } = vi.hoisted(() => {
+  let arrive = () => {}
+  const arrived = new Promise<void>((r) => (arrive = r))
+  return {
+    opened: [] as string[],
+    api: { GetActorInfo: vi.fn(), GetMessage: vi.fn() },
+    // The mail panel's chunk takes its time: it arrives when a test says so.
+    mailChunk: { arrived, arrive: () => arrive() },
+  }
+})
 
 vi.mock('@/api', () => api)
 
@@ -34,7 +40,7 @@ function openable(name: string) {
         name,
         emits: ['change'],
         setup(_, { expose, emit }) {
-          expose({ open: () => opened.push(name) })
+          expose({ open: () => opened.push(name), reachBottom: () => opened.push(name + ' bottom') })
           return () => h('button', { class: 'stub-' + name, onClick: () => emit('change', 1) }, name)
         },
       }),
@@ -50,10 +56,17 @@ vi.mock('@/components/com_chat/com_chat.vue', openable('com_chat'))
 vi.mock('@/components/com_active/com_active.vue', openable('com_active'))
 vi.mock('@/components/com_welfare/com_welfare.vue', openable('com_welfare'))
 vi.mock('@/components/com_rank/com_rank.vue', openable('com_rank'))
-vi.mock('@/components/com_mail/com_mail.vue', openable('com_mail'))
-vi.mock('@/components/com_setting/com_setting.vue', openable('com_setting'))
+vi.mock('@/components/com_mail/com_mail.vue', async () => {
+  await mailChunk.arrived
+  return openable('com_mail')()
+})
+// A chunk that cannot be fetched (the network is gone).
+vi.mock('@/components/com_setting/com_setting.vue', () => {
+  throw new Error('Failed to fetch dynamically imported module')
+})
 
 import MainPage from './main.vue'
+import { setRouter } from '@/platform/navigation'
 
 const toasts: string[] = []
 const QuickMessage = defineComponent({
@@ -104,7 +117,7 @@ describe('main page', () => {
     expect(w.find('.chat-line').text()).toBe('[世界]甲:<b>你好</b>')
   })
 
-  it('connects the push channel on load only when none is open (first session after sign-in)', async () => {
+  it('connects the push channel on load unless it is open for the stored token', async () => {
     localStorage.setItem('token', JSON.stringify('t1'))
     await mountPage({ lv: 1 })
     expect(connects).toHaveLength(1)
@@ -161,6 +174,45 @@ describe('main page', () => {
     expect(opened).toEqual(['com_bag'])
     await tap(w, '世界')
     expect(opened).toEqual(['com_bag', 'com_main'])
+  })
+
+  it('opens a part whose chunk arrives late as soon as it is there; a chunk that fails says so', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const w = await mountPage({ lv: 1 })
+    await tap(w, '邮件')
+    vi.advanceTimersByTime(100)
+    expect(opened).toEqual([])
+    mailChunk.arrive()
+    await flushPromises()
+    await flushPromises()
+    expect(w.find('.stub-com_mail').exists()).toBe(true)
+    expect(opened).toEqual(['com_mail'])
+
+    await tap(w, '设置')
+    await flushPromises()
+    await flushPromises()
+    expect(toasts).toEqual(['加载失败,请检查网络后重试'])
+    expect(w.find('.stub-com_setting').exists()).toBe(false)
+    err.mockRestore()
+  })
+
+  it('hands the page\'s reach-bottom (50 px, from the route table) to the tab shown', async () => {
+    setRouter({ currentRoute: { value: { meta: { onReachBottonDistance: 50 } } } } as never)
+    const w = await mountPage({ lv: 1 })
+    const body = w.find('.tab-body').element as HTMLElement
+    Object.defineProperty(body, 'scrollHeight', { value: 1000, configurable: true })
+    Object.defineProperty(body, 'clientHeight', { value: 400, configurable: true })
+    const scrollTo = async (top: number) => {
+      body.scrollTop = top
+      await w.find('.tab-body').trigger('scroll')
+    }
+    await scrollTo(500) // 100 px from the end
+    await scrollTo(560) // 40 px: in reach
+    await scrollTo(600) // still in reach: once per arrival
+    await scrollTo(300)
+    await scrollTo(551)
+    expect(opened).toEqual(['com_main bottom', 'com_main bottom'])
+    setRouter(null as never)
   })
 
   it('puts pushed great events in front and runs the notice ticker', async () => {

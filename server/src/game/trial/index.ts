@@ -400,7 +400,9 @@ export function openTrials(
 }> {
   // One read transaction, so the watchers belong to the same moment as the trials.
   return db.transaction(() => {
-    const rows = db.prepare(`${TRIAL_SELECT} WHERE t.state = 0 ORDER BY t.server_id, t.id`).all() as TrialRow[]
+    const rows = db
+      .prepare(`${TRIAL_SELECT} WHERE t.state = 0 ORDER BY t.server_id, t.id`)
+      .all() as TrialRow[]
     return rows.map((t) => ({
       id: t.id,
       serverId: t.server_id,
