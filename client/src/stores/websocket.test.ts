@@ -127,7 +127,7 @@ describe('ws', () => {
     expect(sockets.map((s) => s.url.split('=')[1])).toEqual(['old', 'new'])
   })
 
-  it('a drop with the same token is not retried, and a replaced connection\'s close changes nothing', () => {
+  it("a drop with the same token is not retried, and a replaced connection's close changes nothing", () => {
     setStorageSync('token', 't')
     const ws = useWsStore()
     ws.websocketInit()

@@ -3,12 +3,13 @@ import type { AppContext } from '../context'
 import { convert } from '../game/actor'
 import { gameInfoJson } from '../game/actor/info'
 import { memoirPage } from '../game/memoir'
+import { convertCoins } from '../game/shop'
 import { ok, okJson } from '../http/envelope'
 
-/** The main screen's own operations: the full character load, chronicle pages and currency conversion. */
+/** The main screen's own operations: the full character load, chronicle pages and currency conversion (diamonds into golden lotus, realm coins into diamonds). */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/game/getgameinfo', { config: { auth: 'actor' } }, async (request) => {
-    return okJson(gameInfoJson(ctx.db, request.session.actorId, request.session.serverId))
+    return okJson(gameInfoJson(ctx.db, request.session.actorId, request.session.serverId, ctx.clock.now()))
   })
 
   app.get<{ Querystring: { offset: number } }>(
@@ -33,6 +34,11 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       schema: { body: { type: 'object', properties: { num: {}, lx: {} } } },
     },
-    async (request) => ok(convert(ctx.db, request.session.actorId, request.body?.num, request.body?.lx)),
+    async (request) => {
+      const { num, lx } = request.body ?? {}
+      // lx 2: realm coins into diamonds (the functions panel); every other kind goes to `convert`.
+      if (lx === 2 || lx === '2') return ok(convertCoins(ctx, request.session.actorId, num))
+      return ok(convert(ctx.db, request.session.actorId, num, lx))
+    },
   )
 }

@@ -11,7 +11,9 @@ import fairyland from './fairyland'
 import forge from './forge'
 import fuben from './fuben'
 import game from './game'
+import hunt from './hunt'
 import market from './market'
+import shop from './shop'
 import signin from './signin'
 import spirits from './spirits'
 import start from './start'
@@ -40,6 +42,8 @@ const GAME_GROUPS: RouteGroup[] = [
   trial,
   bounty,
   wish,
+  shop,
+  hunt,
 ]
 
 export async function registerBaseRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

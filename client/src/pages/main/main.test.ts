@@ -196,7 +196,7 @@ describe('main page', () => {
     err.mockRestore()
   })
 
-  it('hands the page\'s reach-bottom (50 px, from the route table) to the tab shown', async () => {
+  it("hands the page's reach-bottom (50 px, from the route table) to the tab shown", async () => {
     setRouter({ currentRoute: { value: { meta: { onReachBottonDistance: 50 } } } } as never)
     const w = await mountPage({ lv: 1 })
     const body = w.find('.tab-body').element as HTMLElement

@@ -1,6 +1,7 @@
 import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import * as ledger from '../ledger'
+import { cardTotals } from '../shop/cards'
 import { wornSpiritValues } from '../spirits'
 
 /** The character record as the client's store keeps it. */
@@ -137,19 +138,17 @@ export function getActor(db: Database, actorId: number): Actor {
 }
 
 /**
- * Privilege totals (extra market listings, fee reduction). Privilege cards belong to the functions
- * panel's rules, which report their totals here; a character without a card has 0 of both.
+ * Privilege totals (extra market listings, fee reduction): the final bonus of the running privilege
+ * cards; a character without a card has 0 of both.
  */
-export function privilegeTotals(_db: Database, _actorId: number): Tqk {
-  return { wpsjnum: 0, reduction: 0 }
+export function privilegeTotals(db: Database, actorId: number, now: number = Date.now()): Tqk {
+  const { wpsjnum, reduction } = cardTotals(db, actorId, now)
+  return { wpsjnum, reduction }
 }
 
-/**
- * The privilege cards' extra fairyland tickets, in per cent (`Bonus` of the card record). The cards'
- * rules fill this in; without a card it is 0.
- */
-export function ticketBonusPercent(_db: Database, _actorId: number, _now: number): number {
-  return 0
+/** The privilege cards' extra fairyland tickets, in per cent (`Bonus` of the card record); 0 without a card. */
+export function ticketBonusPercent(db: Database, actorId: number, now: number): number {
+  return cardTotals(db, actorId, now).Bonus
 }
 
 /** Conversion kinds: 1 = diamonds into golden lotus, one for one. */

@@ -8,7 +8,7 @@ import { getActor, privilegeTotals } from './index'
 function ownInfo(db: Database, actorId: number, now: number) {
   return {
     Actor: getActor(db, actorId),
-    Tqk: privilegeTotals(db, actorId),
+    Tqk: privilegeTotals(db, actorId, now),
     MemoirList: memoirPage(db, actorId, 0),
     memoircount: memoirCount(db, actorId),
     shtime: calendarYear(now),

@@ -135,7 +135,7 @@ export function ground(ctx: MarketCtx, actorId: number, input: GroundInput): { i
           ? stackGoods(db, actorId, input, at)
           : null
     if (!goods) throw new GameError('交易类型错误')
-    const limit = BASE_LISTING_LIMIT + privilegeTotals(db, actorId).wpsjnum
+    const limit = BASE_LISTING_LIMIT + privilegeTotals(db, actorId, at).wpsjnum
     const open = db
       .prepare('SELECT COUNT(*) AS n FROM market_listings WHERE seller_id = ? AND state = 0')
       .get(actorId) as { n: number }
@@ -227,7 +227,7 @@ export function pay(
       count = input.count
     }
     const cost = l.jylx === JYLX_UNIT ? l.price * count : l.price
-    const fee = feeOf(cost, privilegeTotals(db, l.seller_id).reduction)
+    const fee = feeOf(cost, privilegeTotals(db, l.seller_id, at).reduction)
     const ref = l.id
     ledger.change(db, {
       actorId: buyerId,
