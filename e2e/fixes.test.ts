@@ -52,7 +52,8 @@ test('while a panel’s request runs, the loading overlay lies above the panel a
   await page.locator('.chat-line').click()
   const panel = page.locator('.van-popup', { hasText: '世界聊天' })
   await expect(panel).toBeVisible()
-  await expect(page.locator('.zero-loading')).toBeVisible()
+  // The page and the panel each place one; all of them show while the request runs.
+  await expect(page.locator('.zero-loading').first()).toBeVisible()
   const box = (await panel.boundingBox())!
   const hit = await page.evaluate(
     ([x, y]) => !!document.elementFromPoint(x, y)?.closest('.zero-loading'),
@@ -62,7 +63,7 @@ test('while a panel’s request runs, the loading overlay lies above the panel a
   // The panel's own title, under the mask, cannot be tapped away while the request runs.
   await page.mouse.click(box.x + box.width / 2, box.y + 10)
   await expect(panel).toBeVisible()
-  await expect(page.locator('.zero-loading')).toBeHidden({ timeout: 10_000 })
+  await expect(page.locator('.zero-loading')).toHaveCount(0, { timeout: 10_000 })
 })
 
 async function backKey(page: Page): Promise<void> {

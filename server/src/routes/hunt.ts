@@ -12,7 +12,10 @@ const draws = { type: 'integer', enum: [1, 10] } as const
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: { lx: number } }>(
     '/active/xbinfo',
-    { config: { auth: 'actor' }, ...strictBody({ type: 'object', required: ['lx'], properties: { lx: vault } }) },
+    {
+      config: { auth: 'actor' },
+      ...strictBody({ type: 'object', required: ['lx'], properties: { lx: vault } }),
+    },
     async (request) => ok(huntInfo(ctx, request.session.actorId, request.body.lx)),
   )
 
@@ -37,7 +40,10 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
 
   app.post<{ Body: { lx: number } }>(
     '/active/xbcjlog',
-    { config: { auth: 'actor' }, ...strictBody({ type: 'object', required: ['lx'], properties: { lx: vault } }) },
+    {
+      config: { auth: 'actor' },
+      ...strictBody({ type: 'object', required: ['lx'], properties: { lx: vault } }),
+    },
     async (request) => ok(huntLog(ctx, request.session.actorId, request.body.lx)),
   )
 

@@ -11,6 +11,7 @@ const api = vi.hoisted(() => ({
   NormalMapBattleCache: vi.fn(),
   DungeonBattle: vi.fn(),
   DungeonBattleCache: vi.fn(),
+  BnsWishInfo: vi.fn(),
 }))
 vi.mock('@/api', () => api)
 
@@ -93,15 +94,16 @@ describe('adventure hub', () => {
   })
 
   it.each([
-    ['special', '神兵悬赏', '神兵悬赏'],
-    ['special', '剑灵许愿池', '剑灵许愿池'],
-  ])('the %s button "%s" opens an honest not-yet-open popup', async (section, label, title) => {
+    ['神兵悬赏', '.bounty', '游增地狱'],
+    ['剑灵许愿池', '.wish-pool', '剑灵许愿符:3'],
+  ])('the special area "%s" opens its panel, and closing it removes it', async (label, panel, text) => {
+    api.BnsWishInfo.mockResolvedValue({ num: 3, info: [0, 0, 0], list: [] })
     mountHub(1)
     await flushPromises()
-    byText(section, label).click()
-    await vi.waitFor(() => expect(document.body.textContent).toContain(title + '该功能即将开放，敬请期待'))
-    document.querySelector<HTMLElement>('.center-popup__title')!.click()
+    byText('special', label).click()
+    await vi.waitFor(() => expect(document.querySelector(panel)?.textContent).toContain(text))
+    document.querySelector<HTMLElement>('.van-overlay')!.click()
     await flushPromises()
-    expect(document.body.textContent).not.toContain('该功能即将开放')
+    expect(document.querySelector(panel)).toBeNull()
   })
 })

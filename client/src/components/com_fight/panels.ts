@@ -1,5 +1,4 @@
-// The four adventure panels of the hub, each loaded as a chunk of its own when first opened. The
-// bounty and the wish pool are not built yet: they open a "not yet open" popup.
+// The four adventure panels of the hub, each loaded as a chunk of its own when first opened.
 import { defineAsyncComponent, defineComponent } from 'vue'
 import { showToast } from '@/platform/toast'
 
@@ -22,5 +21,5 @@ function lazy(loader: () => Promise<unknown>) {
 export const NormalMap = lazy(() => import('../normal_map/normal_map.vue').then((m) => m.default))
 
 export const DungeonMap = lazy(() => import('../dungeon_map/dungeon_map.vue').then((m) => m.default))
-export const BountyPanel = lazy(() => import('./not_open').then((m) => m.BountySoon))
-export const WishPanel = lazy(() => import('./not_open').then((m) => m.WishSoon))
+export const BountyPanel = lazy(() => import('../bounty/bounty.vue').then((m) => m.default))
+export const WishPanel = lazy(() => import('../wish_pool/wish_pool.vue').then((m) => m.default))

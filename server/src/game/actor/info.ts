@@ -29,7 +29,12 @@ export function gameInfo(db: Database, actorId: number, serverId: number, now: n
  * `gameInfo` as JSON text, for the answer of GetActorInfo: the world feed, the same for every
  * player of a server and unchanged between great events, goes in as the text kept with it.
  */
-export function gameInfoJson(db: Database, actorId: number, serverId: number, now: number = Date.now()): string {
+export function gameInfoJson(
+  db: Database,
+  actorId: number,
+  serverId: number,
+  now: number = Date.now(),
+): string {
   const own = JSON.stringify(ownInfo(db, actorId, now))
   return `{"MajorList":${listMajorsJson(db, serverId)},${own.slice(1)}`
 }

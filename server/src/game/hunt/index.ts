@@ -203,7 +203,15 @@ export function draw(ctx: HuntCtx, actorId: number, vault: number, n: number): D
        (SELECT id FROM hunt_log WHERE actor_id = ? AND vault = ? ORDER BY id DESC LIMIT ?)`,
     ).run(actorId, vault, actorId, vault, HUNT_LOG_KEEP)
     for (const [item, count] of prizes) {
-      ledger.change(db, { actorId, itemId: item, amount: count, bound: true, reason: 'hunt.draw', ref: logId, at })
+      ledger.change(db, {
+        actorId,
+        itemId: item,
+        amount: count,
+        bound: true,
+        reason: 'hunt.draw',
+        ref: logId,
+        at,
+      })
     }
     for (const { star, amount } of stars) payStar(db, actor, vault, star, amount, at)
     return { wjmerits, merits: pool, num: n, Data: shown }
@@ -254,11 +262,20 @@ export function huntLog(ctx: HuntCtx, actorId: number, vault: number): HuntLogEn
       'SELECT num, resdata, created_at FROM hunt_log WHERE actor_id = ? AND vault = ? ORDER BY id DESC LIMIT ?',
     )
     .all(actorId, vault, HUNT_LOG_KEEP) as Array<{ num: number; resdata: string; created_at: number }>
-  return rows.map((r) => ({ CreatedAt: new Date(r.created_at).toISOString(), num: r.num, resdata: r.resdata }))
+  return rows.map((r) => ({
+    CreatedAt: new Date(r.created_at).toISOString(),
+    num: r.num,
+    resdata: r.resdata,
+  }))
 }
 
 /** `XbTotalReward`: tier k of a vault, once per cycle, when the draws have reached it. */
-export function claimTier(ctx: HuntCtx, actorId: number, vault: number, k: number): { id: number; count: number } {
+export function claimTier(
+  ctx: HuntCtx,
+  actorId: number,
+  vault: number,
+  k: number,
+): { id: number; count: number } {
   const { db } = ctx
   vaultOf(vault)
   const reward = HUNT_TIER_REWARDS[k]?.[vault]

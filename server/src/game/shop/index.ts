@@ -175,7 +175,10 @@ export function buy(ctx: ShopCtx, actorId: number, id: number, num: number): { m
       const slot = id % SLOTS
       const current = periodOf(at)
       if (period < current) throw new GameError('黑市已刷新,请重新选择商品')
-      const offer = period === current ? blackMarketOffers(ctx, actor.server_id, current).find((r) => r.slot === slot) : undefined
+      const offer =
+        period === current
+          ? blackMarketOffers(ctx, actor.server_id, current).find((r) => r.slot === slot)
+          : undefined
       if (!offer) throw new GameError('商品不存在')
       if (num !== 1) throw new GameError('黑市商品每次限购1件')
       const bought = boughtCounts(db, actorId, period).get(slot) ?? 0

@@ -110,7 +110,11 @@ function wholeNumber(v: unknown): number | null {
 }
 
 /** `Convert` with lx 2: realm coins into diamonds at 1:100, both balances in one step. */
-export function convertCoins(ctx: ShopCtx, actorId: number, num: unknown): { zcoins: number; domind: number } {
+export function convertCoins(
+  ctx: ShopCtx,
+  actorId: number,
+  num: unknown,
+): { zcoins: number; domind: number } {
   const { db } = ctx
   const amount = wholeNumber(num)
   if (amount === null || amount < 1 || amount > CONVERT_MAX_COINS) throw new GameError('数量错误')
