@@ -14,6 +14,12 @@ import { qhBonusRange, QH_MAX_LEVEL } from '../game/balance'
 import { bagCapacity, bagCount, createPiece, WEAPON_KINDS } from '../game/equip/generate'
 import { completeFairyland } from '../game/fairyland'
 import { openTrials } from '../game/trial'
+import { systemClock } from '../context'
+import { createCode, disableCode, listCodes } from '../game/cdk'
+import { equipName, itemName } from '../game/items'
+import { sendMail } from '../game/mail'
+import { checkGoods, type Goods } from '../game/mail/goods'
+import { displayTime } from '../game/world/calendar'
 
 /**
  * The operator's commands, one table. Each runs the same way through the admin endpoint of a running
@@ -124,6 +130,26 @@ function findActor(db: Database, name: string | undefined, serverId: number | nu
     )
   }
   return rows[0]
+}
+
+const MAIL_TITLE_MAX = 30
+const MAIL_CONTENT_MAX = 500
+
+/** Goods given as JSON text on the command line (item id -> count), checked against the catalogue. */
+function goodsOption(text: string | undefined, allowEmpty: boolean): Goods {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text ?? '')
+  } catch {
+    throw new AdminError('物品不是有效的JSON，如 {"1":100,"1001":5}')
+  }
+  const checked = checkGoods(parsed, allowEmpty)
+  if (!checked.ok) throw new AdminError(checked.msg)
+  return checked.goods
+}
+
+function goodsView(goods: Goods): Array<{ id: number; name: string; count: number }> {
+  return goods.map(([id, count]) => ({ id, name: itemName(id), count }))
 }
 
 function need(args: string[], n: number, usage: string): void {
@@ -325,6 +351,115 @@ export const COMMANDS: AdminCommand[] = [
     usage: 'trials',
     // Read-only: a trial whose time is up shows 0 seconds left until the server's sweep closes it.
     run: ({ db }) => openTrials(db, Date.now()),
+  },
+  {
+    name: 'mail',
+    usage: "mail <角色名|all> <标题> <内容> '<物品JSON，如 {\"1\":100}>' [--server <区服号>]",
+    run({ db }, raw) {
+      const { rest, serverId } = serverOption(raw)
+      need(rest, 4, this.usage)
+      const [target, title, content, itemsText] = rest
+      if (rest.length > 4) throw new AdminError(`用法：${this.usage}（含空格的文字请加引号）`)
+      if (!title.trim() || [...title].length > MAIL_TITLE_MAX) throw new AdminError(`标题须为1到${MAIL_TITLE_MAX}个字`)
+      if (!content.trim() || [...content].length > MAIL_CONTENT_MAX)
+        throw new AdminError(`内容须为1到${MAIL_CONTENT_MAX}个字`)
+      const goods = goodsOption(itemsText, true)
+      const at = systemClock.now()
+      const items = Object.fromEntries(goods)
+      return ledger.immediate(db, () => {
+        const to =
+          target === 'all'
+            ? (db
+                .prepare('SELECT id, name, server_id FROM actors WHERE ? IS NULL OR server_id = ? ORDER BY id')
+                .all(serverId, serverId) as ActorRef[])
+            : [findActor(db, target, serverId)]
+        // The goods are granted when taken, through the ledger as `admin.mail`.
+        for (const a of to) sendMail(db, { actorId: a.id, title, content, items, at, reason: 'admin.mail' })
+        return { sent: to.length, title, items: goodsView(goods) }
+      })
+    },
+  },
+  {
+    name: 'cdk',
+    usage: "cdk create <兑换码> '<物品JSON>' [次数=1] [天数=30] | cdk list | cdk disable <兑换码>",
+    run({ db }, args) {
+      const ctx = { db, clock: systemClock }
+      const [sub, code] = args
+      try {
+        if (sub === 'list' && args.length === 1) return listCodes(ctx)
+        if (sub === 'disable' && args.length === 2) return disableCode(ctx, code)
+        if (sub === 'create' && args.length >= 3 && args.length <= 5) {
+          const goods = goodsOption(args[2], false)
+          const uses = args[3] === undefined ? 1 : wholeNumber(args[3], '次数', 1, 1_000_000_000)
+          const days = args[4] === undefined ? 30 : wholeNumber(args[4], '天数', 1, 3650)
+          return createCode(ctx, { code, goods, uses, days })
+        }
+      } catch (err) {
+        throw err instanceof GameError ? new AdminError(err.message) : err
+      }
+      throw new AdminError(`用法：${this.usage}`)
+    },
+  },
+  {
+    name: 'bag',
+    usage: 'bag <角色名> [--server <区服号>]',
+    // Read-only: the stacks and every piece of equipment, worn and listed ones included.
+    run({ db }, raw) {
+      const { rest, serverId } = serverOption(raw)
+      need(rest, 1, this.usage)
+      const actor = findActor(db, rest[0], serverId)
+      const stacks = db
+        .prepare('SELECT id, item_id, count, lock, isauction FROM bag_items WHERE actor_id = ? ORDER BY item_id, id')
+        .all(actor.id) as Array<{ id: number; item_id: number; count: number; lock: number; isauction: number }>
+      const pieces = db
+        .prepare(
+          `SELECT id, type, equipid, lv, pz, qhlv, attr, qhattr, worn, listed, islock, isauction
+           FROM equipment WHERE actor_id = ? ORDER BY worn DESC, type, id`,
+        )
+        .all(actor.id) as Array<{ type: number; equipid: number; lv: number } & Record<string, number>>
+      return {
+        id: actor.id,
+        name: actor.name,
+        serverId: actor.server_id,
+        items: stacks.map((s) => ({
+          id: s.id,
+          itemId: s.item_id,
+          name: itemName(s.item_id),
+          count: s.count,
+          bound: s.isauction === 0,
+          locked: s.lock === 1,
+        })),
+        equipment: pieces.map((p) => ({ ...p, name: equipName(p) })),
+      }
+    },
+  },
+  {
+    name: 'listings',
+    usage: 'listings <角色名> [--server <区服号>]',
+    // Read-only: the open listings; one past its time shows expired until the market's sweep takes it off.
+    run({ db }, raw) {
+      const { rest, serverId } = serverOption(raw)
+      need(rest, 1, this.usage)
+      const actor = findActor(db, rest[0], serverId)
+      const now = systemClock.now()
+      const rows = db
+        .prepare(
+          `SELECT id, jytype, name, pz, item_id, equip_id, count, price, created_at, expires_at
+           FROM market_listings WHERE seller_id = ? AND state = 0 ORDER BY id DESC`,
+        )
+        .all(actor.id) as Array<Record<string, number | string | null> & { created_at: number; expires_at: number }>
+      return {
+        id: actor.id,
+        name: actor.name,
+        serverId: actor.server_id,
+        listings: rows.map(({ created_at, expires_at, ...r }) => ({
+          ...r,
+          created: displayTime(created_at),
+          expires: displayTime(expires_at),
+          expired: expires_at <= now,
+        })),
+      }
+    },
   },
   {
     name: 'audit',

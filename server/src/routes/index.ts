@@ -12,8 +12,11 @@ import forge from './forge'
 import fuben from './fuben'
 import game from './game'
 import hunt from './hunt'
+import mail from './mail'
 import market from './market'
 import shop from './shop'
+import rank from './rank'
+import setting from './setting'
 import signin from './signin'
 import spirits from './spirits'
 import start from './start'
@@ -44,6 +47,9 @@ const GAME_GROUPS: RouteGroup[] = [
   wish,
   shop,
   hunt,
+  mail,
+  rank,
+  setting,
 ]
 
 export async function registerBaseRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -78,6 +78,38 @@ export async function authorize(
     }
     row = find.get(account) as AccountRow
   }
+  const accountId = row.id
+  reserveAttempt(ctx, accountId)
   if (!(await verifyPassword(password, row.pass_hash))) throw new GameError('账号或密码错误')
+  ctx.db.prepare('DELETE FROM signin_misses WHERE account_id = ?').run(accountId)
   return { openId: row.open_id, unionId: unionIdOf(ctx.config.signinSecret, row.open_id) }
+}
+
+/**
+ * Wrong passwords per account: after 5 within 15 minutes every sign-in of that account is refused
+ * until the oldest of them is 15 minutes old; a right password clears the count. An account can then
+ * be tried at most 20 times an hour, whoever tries.
+ */
+export const SIGNIN_MISS_LIMIT = 5
+export const SIGNIN_MISS_WINDOW_MS = 15 * 60 * 1000
+
+/**
+ * Counts this attempt as wrong before the password is checked (the check takes a while, and attempts
+ * running at once must all count); a right password removes the mark again. Refuses past the limit.
+ */
+function reserveAttempt(ctx: AppContext, accountId: number): void {
+  const { db } = ctx
+  const now = ctx.clock.now()
+  const since = now - SIGNIN_MISS_WINDOW_MS
+  db.transaction(() => {
+    db.prepare('DELETE FROM signin_misses WHERE account_id = ? AND at <= ?').run(accountId, since)
+    const row = db
+      .prepare('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM signin_misses WHERE account_id = ?')
+      .get(accountId) as { n: number; oldest: number | null }
+    if (row.n >= SIGNIN_MISS_LIMIT) {
+      const minutes = Math.max(1, Math.ceil(((row.oldest ?? now) + SIGNIN_MISS_WINDOW_MS - now) / 60_000))
+      throw new GameError(`密码错误次数过多,请${minutes}分钟后再试`)
+    }
+    db.prepare('INSERT INTO signin_misses (account_id, at) VALUES (?, ?)').run(accountId, now)
+  }).immediate()
 }

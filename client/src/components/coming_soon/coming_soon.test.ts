@@ -4,9 +4,6 @@ import type { Component } from 'vue'
 import { comingSoonTab } from '.'
 import ComActive from '../com_active/com_active.vue'
 import ComWelfare from '../com_welfare/com_welfare.vue'
-import ComRank from '../com_rank/com_rank.vue'
-import ComMail from '../com_mail/com_mail.vue'
-import ComSetting from '../com_setting/com_setting.vue'
 
 describe('features not yet open', () => {
   it('a tab stand-in opens and says so', () => {
@@ -19,9 +16,6 @@ describe('features not yet open', () => {
   it.each([
     [ComActive, '活动'],
     [ComWelfare, '功能'],
-    [ComRank, '排行'],
-    [ComMail, '邮件'],
-    [ComSetting, '设置'],
   ] as [Component, string][])(
     'panel %#: opens, says so and reports change 1 on close',
     async (panel, title) => {

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context'
+import { deleteMail, listMail, receiveAllMail, receiveMail } from '../game/mail'
+import { ok } from '../http/envelope'
+import { strictBody } from '../http/strict'
+
+/** The mail panel: the list, taking one mail or all, deleting what is taken or expired. */
+export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get('/mail/getmail', { config: { auth: 'actor' } }, async (request) =>
+    ok(listMail(ctx, request.session.actorId)),
+  )
+
+  app.post<{ Body: { id: number } }>(
+    '/mail/receivemail',
+    {
+      config: { auth: 'actor' },
+      ...strictBody({
+        type: 'object',
+        required: ['id'],
+        properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+      }),
+    },
+    async (request) => ok(receiveMail(ctx, request.session.actorId, request.body.id)),
+  )
+
+  app.post('/mail/allreceivemail', { config: { auth: 'actor' } }, async (request) =>
+    ok(receiveAllMail(ctx, request.session.actorId)),
+  )
+
+  app.post('/mail/delmail', { config: { auth: 'actor' } }, async (request) => {
+    deleteMail(ctx, request.session.actorId)
+    return ok(null)
+  })
+}
