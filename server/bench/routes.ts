@@ -112,7 +112,9 @@ async function serve(): Promise<void> {
   )
   for (let type = 1; type <= 6; type++) piece.run(actor, type, type, 12, 1 + (type % 3), 3, 40, 12, 1, now)
   for (let i = 0; i < 30; i++) piece.run(actor, 1 + (i % 6), 1 + (i % 6), 10, 1 + (i % 3), 0, 30, 0, 0, now)
-  const memoir = db.prepare('INSERT INTO memoirs (actor_id, year, lv, success, created_at) VALUES (?, ?, ?, ?, ?)')
+  const memoir = db.prepare(
+    'INSERT INTO memoirs (actor_id, year, lv, success, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
   for (let i = 1; i <= 25; i++) memoir.run(actor, i, i, i % 2, now)
   const chat = db.prepare(
     'INSERT INTO chat_messages (actor_id, server_id, chatname, lv, noticetxt, created_at) VALUES (?, 1, ?, 12, ?, ?)',
@@ -228,7 +230,9 @@ async function main(): Promise<void> {
   child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: [
       ...process.execArgv,
-      ...(process.env.ROUTES_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ROUTES_BENCH_PROFILE}`] : []),
+      ...(process.env.ROUTES_BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ROUTES_BENCH_PROFILE}`]
+        : []),
     ],
     env: { ...process.env, ROUTES_BENCH_CHILD: '1' },
   })
@@ -241,7 +245,8 @@ async function main(): Promise<void> {
   // The bare route is measured beside each read route, in alternating slices, so that a machine
   // busy with something else slows both sides of each ratio alike.
   const slices = 2
-  const perRoute = (Number(process.env.ROUTES_BENCH_SECONDS) || TOTAL_SECONDS) / Math.max(1, ready.reads.length)
+  const perRoute =
+    (Number(process.env.ROUTES_BENCH_SECONDS) || TOTAL_SECONDS) / Math.max(1, ready.reads.length)
   const seconds = Math.max(1, Math.min(4, Math.floor(perRoute / (2 * slices))))
   const target = (r: Read) => {
     const query = new URLSearchParams(stringify(r.input)).toString()

@@ -67,14 +67,15 @@ describe('SendMessage guards', () => {
     // The client's fastest pace, a line every 3000 ms, for a whole minute: 20 lines, all taken.
     const { db: db2, ctx: ctx2 } = chatWorld()
     const c = addActor(db2, { lv: 3 })
-    for (let i = 0; i < 20; i++) expect(outcome(() => sendMessage(ctx2, c, `p${i}`, T0 + i * 3000))).toBe('sent')
+    for (let i = 0; i < 20; i++)
+      expect(outcome(() => sendMessage(ctx2, c, `p${i}`, T0 + i * 3000))).toBe('sent')
     // A script sending every 600 ms gets 30 lines into a minute, then waits for the window.
     for (let i = 4; i <= 31; i++) expect(at(a, i * 600 + 2000)).toBe('sent')
     expect(at(a, 32 * 600 + 2000)).toBe('发言太频繁,请稍后再试')
     expect(at(a, 60_000 + 2501)).toBe('sent') // the first has left the window
   })
 
-  it('keeps each game server its own world: history and pushes stay on the sender\'s server', () => {
+  it("keeps each game server its own world: history and pushes stay on the sender's server", () => {
     const { db, ctx, pushed } = chatWorld()
     const one = onServer(db, 1, '同名', 3)
     const two = onServer(db, 2, '同名', 4)

@@ -25,6 +25,26 @@ describe('sign-in stand-in', () => {
     expect(row.pass_hash).not.toContain('secret')
   })
 
+  it('locks an account for 15 minutes after 5 wrong passwords, also when they come at once', async () => {
+    let now = Date.UTC(2027, 2, 1)
+    t.ctx.clock = { now: () => now }
+    await t.signin('carol', 'right')
+    const attempt = async (password: string) =>
+      (await t.post('base', '/signin/authorize', { account: 'carol', password })).body.msg
+    const burst = await Promise.all(Array.from({ length: 8 }, () => attempt('guess')))
+    expect(burst.filter((m) => m === '账号或密码错误')).toHaveLength(5)
+    expect(burst.filter((m) => m === '密码错误次数过多,请15分钟后再试')).toHaveLength(3)
+    now += 10 * 60_000
+    expect(await attempt('right')).toBe('密码错误次数过多,请5分钟后再试')
+    now += 5 * 60_000
+    expect(await attempt('right')).toBe('')
+    // A right password starts the count afresh; other accounts were never held up.
+    for (let i = 0; i < 4; i++) expect(await attempt('guess')).toBe('账号或密码错误')
+    expect(await attempt('right')).toBe('')
+    expect(await attempt('guess')).toBe('账号或密码错误')
+    expect((await t.signin('dave', 'pw')).openId).toMatch(/^[0-9a-f]{32}$/)
+  })
+
   it.each([
     [{ account: '  ', password: 'x' }, '请输入账号'],
     [{ account: 'a'.repeat(33), password: 'x' }, '账号最多32个字符'],

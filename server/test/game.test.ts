@@ -112,7 +112,8 @@ describe('GetActorInfo', () => {
     const id = addActor(db)
     const push: Array<[number, unknown]> = []
     const ctx = { db, push: { broadcast: (t: number, d: unknown) => push.push([t, d]) } }
-    for (let i = 0; i < 55; i++) announceMajor(ctx, 1, { type: 2, name: `n${i}`, fbname: 3, wpname: 1, pz: 1 })
+    for (let i = 0; i < 55; i++)
+      announceMajor(ctx, 1, { type: 2, name: `n${i}`, fbname: 3, wpname: 1, pz: 1 })
     announceMajor(ctx, 1, { type: 4, name: '青云', fbname: '天机阁', wpname: '玄铁', pz: 3 })
     const list = gameInfo(db, id, 1).MajorList
     expect(list).toHaveLength(50)

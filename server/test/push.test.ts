@@ -135,7 +135,8 @@ describe('push hub delivery', () => {
     await until(() => hub.count() === 3)
     expect([hub.count(1), hub.count(2), hub.count(3), hub.count('all')]).toEqual([2, 1, 0, 3])
     const got: Record<string, unknown[]> = { a: [], b: [], c: [] }
-    for (const [k, ws] of Object.entries({ a, b, c })) ws.on('message', (buf) => got[k].push(JSON.parse(String(buf)).data))
+    for (const [k, ws] of Object.entries({ a, b, c }))
+      ws.on('message', (buf) => got[k].push(JSON.parse(String(buf)).data))
     hub.broadcast(FRAME.chat, '二区', 2)
     hub.broadcast(FRAME.chat, '一区', 1)
     hub.broadcast(FRAME.notice, '全服', 'all')

@@ -43,7 +43,9 @@ describe('one world per game server over HTTP and the push channel', () => {
   afterEach(() => hub.close())
 
   /** Opens a player's push socket and collects every frame it gets. */
-  async function listen(p: TestPlayer): Promise<{ ws: WebSocket; frames: { type: number; data: unknown }[] }> {
+  async function listen(
+    p: TestPlayer,
+  ): Promise<{ ws: WebSocket; frames: { type: number; data: unknown }[] }> {
     const ws = new WebSocket(url + p.token, { headers: { origin: ORIGIN } })
     const frames: { type: number; data: unknown }[] = []
     ws.on('message', (b) => frames.push(JSON.parse(String(b))))
@@ -73,7 +75,10 @@ describe('one world per game server over HTTP and the push channel', () => {
     const until = Date.now() + 2000
     while (l2.frames.length < 5 && Date.now() < until) await new Promise((r) => setTimeout(r, 10))
     await new Promise((r) => setTimeout(r, 50))
-    const said = (f: { type: number; data: unknown }) => [f.type, (f.data as { noticetxt?: string })?.noticetxt ?? f.data]
+    const said = (f: { type: number; data: unknown }) => [
+      f.type,
+      (f.data as { noticetxt?: string })?.noticetxt ?? f.data,
+    ]
     const chat1 = [8888, '一区的话']
     expect(l1.frames.map(said)).toEqual([chat1, [9000, '全服公告'], [8889, MAJOR]])
     expect(ln.frames.map(said)).toEqual([chat1, [9000, '全服公告'], [8889, MAJOR]])
@@ -86,10 +91,13 @@ describe('one world per game server over HTTP and the push channel', () => {
     ])
 
     const lines = async (p: TestPlayer) =>
-      (await t.post('game', '/chat/getmessage', {}, p.token)).body.data.map((r: { noticetxt: string }) => r.noticetxt)
+      (await t.post('game', '/chat/getmessage', {}, p.token)).body.data.map(
+        (r: { noticetxt: string }) => r.noticetxt,
+      )
     expect(await lines(neighbour)).toEqual(['一区的话'])
     expect(await lines(two)).toEqual(['二区的话'])
-    const feed = async (p: TestPlayer) => (await t.get('game', '/game/getgameinfo', {}, p.token)).body.data.MajorList
+    const feed = async (p: TestPlayer) =>
+      (await t.get('game', '/game/getgameinfo', {}, p.token)).body.data.MajorList
     expect(await feed(one)).toEqual([MAJOR])
     expect(await feed(two)).toEqual([MAJOR, { ...MAJOR, fbname: 7 }])
     for (const l of [l1, l2, ln]) l.ws.close()
@@ -98,7 +106,9 @@ describe('one world per game server over HTTP and the push channel', () => {
   it('refuses a server that is not on the list, and stores a great event for every server without one', () => {
     const admin = { config: t.ctx.config, db: t.ctx.db, push: null }
     expect(() => runCommand(admin, 'notice', ['x', '--server', '9'])).toThrow(AdminError)
-    expect(() => runCommand(admin, 'major', [JSON.stringify(MAJOR), '--server', '9'])).toThrow('区服不存在：9')
+    expect(() => runCommand(admin, 'major', [JSON.stringify(MAJOR), '--server', '9'])).toThrow(
+      '区服不存在：9',
+    )
     expect(() => runCommand(admin, 'major', [JSON.stringify(MAJOR), '--server'])).toThrow('区服号')
     runCommand(admin, 'major', [JSON.stringify(MAJOR)])
     const rows = t.ctx.db.prepare('SELECT server_id FROM majors ORDER BY server_id').all()

@@ -14,7 +14,7 @@ import { qhBonusRange, QH_MAX_LEVEL } from '../game/balance'
 import { bagCapacity, bagCount, createPiece, WEAPON_KINDS } from '../game/equip/generate'
 import { completeFairyland } from '../game/fairyland'
 import { openTrials } from '../game/trial'
-import { systemClock } from '../context'
+import { systemClock, type Clock } from '../context'
 import { createCode, disableCode, listCodes } from '../game/cdk'
 import { equipName, itemName } from '../game/items'
 import { sendMail } from '../game/mail'
@@ -29,6 +29,8 @@ export interface AdminContext {
   config: Config
   db: Database
   push: PushHub | null
+  /** The game's clock (mail and gift-code times); the system clock when not given. */
+  clock?: Clock
 }
 
 export interface AdminCommand {
@@ -354,23 +356,28 @@ export const COMMANDS: AdminCommand[] = [
   },
   {
     name: 'mail',
-    usage: "mail <角色名|all> <标题> <内容> '<物品JSON，如 {\"1\":100}>' [--server <区服号>]",
-    run({ db }, raw) {
+    usage: 'mail <角色名|all> <标题> <内容> \'<物品JSON，如 {"1":100}>\' [--server <区服号>]',
+    run({ config, db, clock }, raw) {
       const { rest, serverId } = serverOption(raw)
       need(rest, 4, this.usage)
       const [target, title, content, itemsText] = rest
+      if (target === 'all' && serverId !== null && !config.servers.some((s) => s.id === serverId))
+        throw new AdminError(`区服不存在：${serverId}`)
       if (rest.length > 4) throw new AdminError(`用法：${this.usage}（含空格的文字请加引号）`)
-      if (!title.trim() || [...title].length > MAIL_TITLE_MAX) throw new AdminError(`标题须为1到${MAIL_TITLE_MAX}个字`)
+      if (!title.trim() || [...title].length > MAIL_TITLE_MAX)
+        throw new AdminError(`标题须为1到${MAIL_TITLE_MAX}个字`)
       if (!content.trim() || [...content].length > MAIL_CONTENT_MAX)
         throw new AdminError(`内容须为1到${MAIL_CONTENT_MAX}个字`)
       const goods = goodsOption(itemsText, true)
-      const at = systemClock.now()
+      const at = (clock ?? systemClock).now()
       const items = Object.fromEntries(goods)
       return ledger.immediate(db, () => {
         const to =
           target === 'all'
             ? (db
-                .prepare('SELECT id, name, server_id FROM actors WHERE ? IS NULL OR server_id = ? ORDER BY id')
+                .prepare(
+                  'SELECT id, name, server_id FROM actors WHERE ? IS NULL OR server_id = ? ORDER BY id',
+                )
                 .all(serverId, serverId) as ActorRef[])
             : [findActor(db, target, serverId)]
         // The goods are granted when taken, through the ledger as `admin.mail`.
@@ -382,8 +389,8 @@ export const COMMANDS: AdminCommand[] = [
   {
     name: 'cdk',
     usage: "cdk create <兑换码> '<物品JSON>' [次数=1] [天数=30] | cdk list | cdk disable <兑换码>",
-    run({ db }, args) {
-      const ctx = { db, clock: systemClock }
+    run({ db, clock }, args) {
+      const ctx = { db, clock: clock ?? systemClock }
       const [sub, code] = args
       try {
         if (sub === 'list' && args.length === 1) return listCodes(ctx)
@@ -409,8 +416,16 @@ export const COMMANDS: AdminCommand[] = [
       need(rest, 1, this.usage)
       const actor = findActor(db, rest[0], serverId)
       const stacks = db
-        .prepare('SELECT id, item_id, count, lock, isauction FROM bag_items WHERE actor_id = ? ORDER BY item_id, id')
-        .all(actor.id) as Array<{ id: number; item_id: number; count: number; lock: number; isauction: number }>
+        .prepare(
+          'SELECT id, item_id, count, lock, isauction FROM bag_items WHERE actor_id = ? ORDER BY item_id, id',
+        )
+        .all(actor.id) as Array<{
+        id: number
+        item_id: number
+        count: number
+        lock: number
+        isauction: number
+      }>
       const pieces = db
         .prepare(
           `SELECT id, type, equipid, lv, pz, qhlv, attr, qhattr, worn, listed, islock, isauction
@@ -437,17 +452,19 @@ export const COMMANDS: AdminCommand[] = [
     name: 'listings',
     usage: 'listings <角色名> [--server <区服号>]',
     // Read-only: the open listings; one past its time shows expired until the market's sweep takes it off.
-    run({ db }, raw) {
+    run({ db, clock }, raw) {
       const { rest, serverId } = serverOption(raw)
       need(rest, 1, this.usage)
       const actor = findActor(db, rest[0], serverId)
-      const now = systemClock.now()
+      const now = (clock ?? systemClock).now()
       const rows = db
         .prepare(
           `SELECT id, jytype, name, pz, item_id, equip_id, count, price, created_at, expires_at
            FROM market_listings WHERE seller_id = ? AND state = 0 ORDER BY id DESC`,
         )
-        .all(actor.id) as Array<Record<string, number | string | null> & { created_at: number; expires_at: number }>
+        .all(actor.id) as Array<
+        Record<string, number | string | null> & { created_at: number; expires_at: number }
+      >
       return {
         id: actor.id,
         name: actor.name,

@@ -43,7 +43,7 @@ export function buildAdminService(ctx: AppContext): FastifyInstance {
       try {
         return ok(
           runCommand(
-            { config: ctx.config, db: ctx.db, push: ctx.push },
+            { config: ctx.config, db: ctx.db, push: ctx.push, clock: ctx.clock },
             request.body.command,
             request.body.args,
           ),

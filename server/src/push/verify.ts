@@ -6,9 +6,7 @@ import type { PushPeer } from './hub'
  * open the channel (pushes are addressed to characters, and a socket hears the world of its game
  * server). Unknown, replaced and outdated tokens are all refused alike at the upgrade.
  */
-export function sessionVerifier(
-  sessions: Pick<Sessions, 'resolve'>,
-): (token: string) => PushPeer | null {
+export function sessionVerifier(sessions: Pick<Sessions, 'resolve'>): (token: string) => PushPeer | null {
   return (token) => {
     const r = sessions.resolve(token)
     return r.ok && r.actorId !== null ? { actorId: r.actorId, serverId: r.serverId } : null

@@ -52,9 +52,13 @@ export function createCode(
     throw new GameError(`天数必须在1到${CDK_DAYS_MAX}之间`)
   const at = ctx.clock.now()
   try {
-    db.prepare(
-      'INSERT INTO cdks (code, items, uses, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(input.code, goodsJson(input.goods), input.uses, at + input.days * DAY_MS, at)
+    db.prepare('INSERT INTO cdks (code, items, uses, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      input.code,
+      goodsJson(input.goods),
+      input.uses,
+      at + input.days * DAY_MS,
+      at,
+    )
   } catch (e) {
     if (isUniqueViolation(e)) throw new GameError(`兑换码已存在：${input.code}`)
     throw e
@@ -110,7 +114,9 @@ export function useCode(ctx: CdkCtx, actorId: number, raw: string): Received[] {
     const since = at - CDK_MISS_WINDOW_MS
     db.prepare('DELETE FROM cdk_misses WHERE actor_id = ? AND at <= ?').run(actorId, since)
     const misses = (
-      db.prepare('SELECT COUNT(*) AS n FROM cdk_misses WHERE actor_id = ? AND at > ?').get(actorId, since) as {
+      db
+        .prepare('SELECT COUNT(*) AS n FROM cdk_misses WHERE actor_id = ? AND at > ?')
+        .get(actorId, since) as {
         n: number
       }
     ).n

@@ -25,7 +25,10 @@ export const GOODS_COUNT_MAX = 1_000_000_000
  * Checks goods given by an operator (parsed JSON). Answers the goods in item id order, or the
  * reason they are refused. `allowEmpty`: a mail may carry nothing (a plain notice).
  */
-export function checkGoods(input: unknown, allowEmpty: boolean): { ok: true; goods: Goods } | { ok: false; msg: string } {
+export function checkGoods(
+  input: unknown,
+  allowEmpty: boolean,
+): { ok: true; goods: Goods } | { ok: false; msg: string } {
   if (typeof input !== 'object' || input === null || Array.isArray(input))
     return { ok: false, msg: '物品必须是JSON对象，如 {"1":100,"1001":5}' }
   const entries = Object.entries(input as Record<string, unknown>)

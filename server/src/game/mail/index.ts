@@ -153,7 +153,8 @@ export function deleteMail(ctx: MailCtx, actorId: number): number {
   return ledger.immediate(
     ctx.db,
     () =>
-      ctx.db.prepare('DELETE FROM mails WHERE actor_id = ? AND (received = 1 OR expires_at <= ?)').run(actorId, at)
-        .changes,
+      ctx.db
+        .prepare('DELETE FROM mails WHERE actor_id = ? AND (received = 1 OR expires_at <= ?)')
+        .run(actorId, at).changes,
   )
 }

@@ -36,7 +36,9 @@ export interface Ranking {
 export function refreshPower(db: Database, serverId: number, world: number): number {
   const stale = () =>
     db
-      .prepare('SELECT id, lv, zdl, power_tick FROM actors WHERE server_id = ? AND world = ? AND power_stale = 1')
+      .prepare(
+        'SELECT id, lv, zdl, power_tick FROM actors WHERE server_id = ? AND world = ? AND power_stale = 1',
+      )
       .all(serverId, world) as Array<{ id: number; lv: number; zdl: number; power_tick: number }>
   if (stale().length === 0) return 0
   return ledger.immediate(db, () => {

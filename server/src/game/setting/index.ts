@@ -11,7 +11,8 @@ import { recycleQualities } from '../equip/generate'
 export const RECYCLE_LABELS: Readonly<Record<number, string>> = { 1: '冥河', 2: '星辰', 3: '诸天' }
 
 function recycleOf(db: Database, actorId: number): string {
-  const row = db.prepare('SELECT recycle FROM actors WHERE id = ?').get(actorId) as { recycle: string } | undefined
+  const row = db.prepare('SELECT recycle FROM actors WHERE id = ?').get(actorId) as
+    { recycle: string } | undefined
   if (!row) throw new GameError('角色不存在')
   return row.recycle
 }
