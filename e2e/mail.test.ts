@@ -43,7 +43,7 @@ test('mail: the player takes 100 golden lotus and an item, then deletes the read
   // The reload after taking is held back: the top bar must rise before it comes.
   const before = await amount(page, '金莲')
   await delayRequests(page, '**/mail/getmail', 4000)
-  await panel.getByRole('button', { name: '领取' }).click()
+  await panel.getByRole('button', { name: '领取', exact: true }).click()
   await expect(toast(page, '领取成功,获得')).toBeVisible()
   await expect(toast(page, '金莲×100')).toBeVisible()
   await expect(toast(page, '拔舌灵魄×1')).toBeVisible()
@@ -52,7 +52,7 @@ test('mail: the player takes 100 golden lotus and an item, then deletes the read
 
   // Taken: the "领取" button is gone; the mail stays until it is deleted.
   await expect(panel.locator('.row')).toHaveCount(1)
-  await expect(panel.getByRole('button', { name: '领取' })).toHaveCount(0)
+  await expect(panel.getByRole('button', { name: '领取', exact: true })).toHaveCount(0)
   await panel.getByRole('button', { name: '一键删除' }).click()
   await expect(toast(page, '删除成功')).toBeVisible()
   await expect(panel).toContainText('暂无邮件')

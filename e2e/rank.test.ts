@@ -21,7 +21,7 @@ function toast(page: Page, text: string) {
 async function rows(page: Page): Promise<string[][]> {
   return page
     .locator('.com-rank .list .row')
-    .evaluateAll((els) => els.map((e) => [...e.querySelectorAll('span')].map((s) => s.textContent ?? '')))
+    .evaluateAll((els) => els.map((e) => Array.from(e.querySelectorAll('span'), (s) => s.textContent ?? '')))
 }
 
 test('rank between three players of one world, in both orders; settings: recycle and log out', async ({

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runCommand, type AdminContext } from '../src/admin/commands'
+import * as ledger from '../src/game/ledger'
 import { buildAdminService } from '../src/admin/server'
 import { ConfigError, loadConfig } from '../src/config'
 import { buildTestContext, type TestContext } from './helpers'
@@ -67,6 +68,42 @@ describe('set and give on the database', () => {
     const bag = t.ctx.db.prepare('SELECT item_id, count FROM bag_items WHERE actor_id = ?').all(p.actorId)
     expect(bag).toEqual([{ item_id: 1001, count: 7 }])
     expect(() => runCommand(direct, 'give', ['南宫婉', '1001', '0'])).toThrow(/之间/)
+  })
+})
+
+describe('bag and listings', () => {
+  it('shows a role’s goods and open listings without changing anything', async () => {
+    const p = await t.createPlayer({ name: '墨彩环' })
+    runCommand(direct, 'give', ['墨彩环', '1001', '5'])
+    runCommand(direct, 'give', ['墨彩环', '1001', '2', '--bound'])
+    runCommand(direct, 'equip', ['墨彩环', '1', '3', '2', '4'])
+    t.ctx.db.prepare('UPDATE actors SET trade = 1 WHERE id = ?').run(p.actorId)
+    const stack = t.ctx.db
+      .prepare('SELECT id FROM bag_items WHERE actor_id = ? AND isauction = 1')
+      .pluck()
+      .get(p.actorId)
+    const listed = await t.post(
+      'game',
+      '/market/ground',
+      { name: '', jytype: 3, jylx: 1, id: stack, count: 3, price: 10 },
+      p.token,
+    )
+    expect(listed.body.code).toBe(0)
+    const before = ledger.audit(t.ctx.db)
+    expect(runCommand(direct, 'bag', ['墨彩环'])).toMatchObject({
+      name: '墨彩环',
+      items: [
+        { itemId: 1001, name: '拔舌灵魄', count: 2, bound: false },
+        { itemId: 1001, name: '拔舌灵魄', count: 2, bound: true },
+      ],
+      equipment: [{ type: 1, lv: 3, pz: 2, equipid: 4, name: '铁树鼎', worn: 0, listed: 0 }],
+    })
+    expect(runCommand(direct, 'listings', ['墨彩环'])).toMatchObject({
+      listings: [{ id: listed.body.data.id, name: '拔舌灵魄', count: 3, price: 10, expired: false }],
+    })
+    expect(ledger.audit(t.ctx.db)).toEqual(before)
+    expect(() => runCommand(direct, 'bag', [])).toThrow(/用法/)
+    expect(() => runCommand(direct, 'listings', ['无名'])).toThrow(/角色不存在/)
   })
 })
 

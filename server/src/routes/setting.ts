@@ -37,7 +37,8 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       preValidation: async (request) => {
         const body = request.body as { code?: unknown } | null
-        if (body && typeof body === 'object' && typeof body.code !== 'string') throw new GameError('请输入兑换码')
+        if (body && typeof body === 'object' && typeof body.code !== 'string')
+          throw new GameError('请输入兑换码')
       },
       schema: {
         body: {

@@ -155,7 +155,13 @@ export interface CoinRow {
 export function coinRows(vip: unknown): CoinRow[] {
   const lv = vipLevel(vip)
   const rows: CoinRow[] = []
-  if (lv < VIP_MAX) rows.push({ name: 'Vip' + (lv + 1), cost: String(VipTables[3][lv + 1]), lx: 1, price: VipTables[3][lv + 1] })
+  if (lv < VIP_MAX)
+    rows.push({
+      name: 'Vip' + (lv + 1),
+      cost: String(VipTables[3][lv + 1]),
+      lx: 1,
+      price: VipTables[3][lv + 1],
+    })
   for (const [lx, name, price] of [
     [2, '玄武卡', 10],
     [3, '朱雀卡', 50],
