@@ -85,7 +85,7 @@ test('fairyland: claim the tickets once, hand in a weapon, fight the beast', asy
   await battle.getByRole('button', { name: '战斗' }).click()
   await expect(battle.getByRole('button', { name: '战斗中' })).toBeDisabled()
   await expect(battle).toBeHidden({ timeout: 30_000 })
-  await expectMessage(page, '战斗胜利')
+  await expect(page.locator('.qm-text', { hasText: '战斗胜利' }).first()).toBeVisible()
   await expect(fairy).toContainText(' 已战胜洞天神兽 ✓ ')
   await expect(fairy.getByRole('button', { name: '前往挑战' })).toHaveCount(0)
 })

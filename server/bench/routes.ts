@@ -27,7 +27,7 @@ import Fastify from 'fastify'
 const TARGET_RATIO = 0.5
 const CONNECTIONS = 50
 /** The whole run stays under about a minute, however many routes there are. */
-const TOTAL_SECONDS = 45
+const TOTAL_SECONDS = 48
 const WARMUP_SECONDS = 1
 const ORIGIN = 'http://localhost:8080'
 
@@ -36,6 +36,13 @@ const READ_POSTS = ['GetMessage', 'BonusInfo']
 /** Query or body a read needs to answer with data rather than a refusal. */
 const READ_INPUT: Record<string, Record<string, string | number>> = {
   GetMoreMemoir: { offset: 0 },
+  GetUnEquip: { lx: 1, id: 0 },
+  GetNewQhInfo: { id: 1 },
+  ShiftInfo: { lx: 1, lv: 12 },
+  GetBagInfo: { lx: 1 },
+  GetMarketLog: { jylx: 1, page: 1 },
+  getRank: { type: 1 },
+  GetInfo: { lx: 1 },
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -247,7 +254,8 @@ async function main(): Promise<void> {
   const slices = 2
   const perRoute =
     (Number(process.env.ROUTES_BENCH_SECONDS) || TOTAL_SECONDS) / Math.max(1, ready.reads.length)
-  const seconds = Math.max(1, Math.min(4, Math.floor(perRoute / (2 * slices))))
+  const warmup = Math.min(WARMUP_SECONDS, perRoute / 8)
+  const seconds = Math.min(4, Math.max(0.5, (perRoute - 2 * warmup) / (2 * slices)))
   const target = (r: Read) => {
     const query = new URLSearchParams(stringify(r.input)).toString()
     const url = `http://127.0.0.1:${ready.game}${r.path}${r.method === 'GET' && query ? '?' + query : ''}`
@@ -258,14 +266,14 @@ async function main(): Promise<void> {
   const bareUrl = `http://127.0.0.1:${ready.bare}/bare`
 
   console.log(
-    `autocannon, ${CONNECTIONS} connections; each read route beside the bare route, ${slices} × ${seconds} s each, after ${WARMUP_SECONDS} s warm-up\n`,
+    `autocannon, ${CONNECTIONS} connections; each read route beside the bare route, ${slices} × ${seconds.toFixed(1)} s each, after ${warmup.toFixed(1)} s warm-up\n`,
   )
   const rows: { name: string; route: Figures; bare: Figures }[] = []
   for (const r of ready.reads) {
     const { url, headers, body } = target(r)
     // The bare route is asked the same way (method, headers, body), so only our own work differs.
-    await load(bareUrl, r.method, headers, body, WARMUP_SECONDS)
-    await load(url, r.method, headers, body, WARMUP_SECONDS)
+    await load(bareUrl, r.method, headers, body, warmup)
+    await load(url, r.method, headers, body, warmup)
     const route: Figures[] = []
     const bare: Figures[] = []
     for (let i = 0; i < slices; i++) {

@@ -44,7 +44,10 @@ const black = (time: number) => ({
 const mounted: { unmount(): void }[] = []
 async function openPanel(actor: Record<string, unknown>) {
   useCounterStore().actor = { name: '甲', merits: 10000, domind: 0, zcoins: 0, vip: 0, ...actor }
-  const w = mount(ComWelfare, { global: { stubs: { QuickMessage, ZeroLoading: true } }, attachTo: document.body })
+  const w = mount(ComWelfare, {
+    global: { stubs: { QuickMessage, ZeroLoading: true } },
+    attachTo: document.body,
+  })
   mounted.push(w)
   ;(w.vm as unknown as { open: () => void }).open()
   await flushPromises()
@@ -216,7 +219,13 @@ describe('functions panel', () => {
 
   it('cards: statuses, final bonus and the claim, which turns into "已领取" at once', async () => {
     api.LKInfo.mockResolvedValueOnce({
-      tqinfo: { 1: [1, '2025-02-01 10:00:00'], 2: [0, ''], 3: [0, ''], 4: [1, '2035-01-01 10:00:00'], 5: [0, ''] },
+      tqinfo: {
+        1: [1, '2025-02-01 10:00:00'],
+        2: [0, ''],
+        3: [0, ''],
+        4: [1, '2035-01-01 10:00:00'],
+        5: [0, ''],
+      },
       tqactive: true,
       wpsjnum: 7,
       reduction: 9,
@@ -265,7 +274,9 @@ describe('functions panel', () => {
     await tab('灵境')
     const rows = [...document.querySelectorAll('.coin-row[data-lx]')]
     expect(rows.map((r) => r.firstElementChild!.textContent)).toEqual(names)
-    expect(document.querySelector('.coin-row[data-lx="1"] span:nth-child(2)')?.textContent ?? null).toBe(vipCost)
+    expect(document.querySelector('.coin-row[data-lx="1"] span:nth-child(2)')?.textContent ?? null).toBe(
+      vipCost,
+    )
   })
 
   it('realm coins: a VIP level and a card are mirrored, a refusal changes nothing', async () => {
@@ -286,31 +297,49 @@ describe('functions panel', () => {
   })
 
   it.each([
-    // coins held, amount chosen by taps on plus, refused locally
-    [0, 0, true],
-    [3, 3, true],
-    [3, 2, false],
-  ])('conversion with %i coins of amount %i+1', async (held, plus, tooMany) => {
-    await openPanel({ zcoins: held, domind: 5 })
+    // coins held when the popup opens, taps on plus, coins held at confirm
+    ['no realm coins at all: the amount 1 is refused', 0, 0, 0],
+    ['an amount the balance no longer covers is refused', 3, 2, 2],
+  ])('conversion: %s locally', async (_, held, plus, atConfirm) => {
+    await openPanel({ zcoins: held })
     await tab('灵境')
     await tap(document.querySelector<HTMLElement>('.coin-row[data-lx="0"] .buy'))
     const p = convertPopup()!
-    expect(p.textContent).toContain(' 灵境币:' + held)
-    // The stepper stops at the balance; the amount above it comes from an answer still in flight.
     for (let i = 0; i < plus; i++) await tap(p.querySelector<HTMLElement>('.van-stepper__plus'))
-    if (tooMany) actor().zcoins = Math.max(0, held - 1) - (held === 0 ? 0 : 0)
-    const amount = Math.min(plus + 1, Math.max(1, held))
-    expect(p.textContent).toContain(' 转换钻石:' + 100 * amount)
+    actor().zcoins = atConfirm
+    await tap(button('确认', p))
+    expect(api.Convert).not.toHaveBeenCalled()
+    expect(toasts).toEqual(['灵境币不足'])
+    expect(visible(convertPopup())).toBe(true)
+  })
+
+  it('conversion: the amount within the balance buys 100 diamonds a coin', async () => {
+    await openPanel({ zcoins: 3, domind: 5 })
+    await tab('灵境')
+    await tap(document.querySelector<HTMLElement>('.coin-row[data-lx="0"] .buy'))
+    const p = convertPopup()!
+    expect(p.textContent).toContain('灵境币兑换钻石1:100')
+    expect(p.textContent).toContain(' 灵境币:3')
+    for (let i = 0; i < 5; i++) await tap(p.querySelector<HTMLElement>('.van-stepper__plus'))
+    expect(p.textContent).toContain(' 转换钻石:300') // the stepper stops at the balance
     api.Convert.mockResolvedValueOnce(null)
     await tap(button('确认', p))
-    if (tooMany) {
-      expect(api.Convert).not.toHaveBeenCalled()
-      expect(toasts).toEqual(['灵境币不足'])
-    } else {
-      expect(api.Convert).toHaveBeenCalledWith({ num: 3, lx: 2 })
-      expect([actor().zcoins, actor().domind]).toEqual([0, 305])
-      expect(toasts).toEqual(['购买钻石×300成功'])
-      expect(visible(convertPopup())).toBe(false)
-    }
+    expect(api.Convert).toHaveBeenCalledWith({ num: 3, lx: 2 })
+    expect([actor().zcoins, actor().domind]).toEqual([0, 305])
+    expect(toasts).toEqual(['购买钻石×300成功'])
+    expect(visible(convertPopup())).toBe(false)
+  })
+
+  it('a tap on the realm-coin tab sets the conversion amount back to 1', async () => {
+    await openPanel({ zcoins: 9 })
+    await tab('灵境')
+    await tap(document.querySelector<HTMLElement>('.coin-row[data-lx="0"] .buy'))
+    await tap(convertPopup()!.querySelector<HTMLElement>('.van-stepper__plus'))
+    expect(convertPopup()!.textContent).toContain(' 转换钻石:200')
+    await tap(button('取消', convertPopup()!))
+    await later()
+    await tab('灵境')
+    await tap(document.querySelector<HTMLElement>('.coin-row[data-lx="0"] .buy'))
+    expect(convertPopup()!.textContent).toContain(' 转换钻石:100')
   })
 })

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { comingSoonTab } from '.'
-import ComActive from '../com_active/com_active.vue'
-import ComWelfare from '../com_welfare/com_welfare.vue'
+import { comingSoonPanel, comingSoonTab } from '.'
 
 describe('features not yet open', () => {
   it('a tab stand-in opens and says so', () => {
@@ -13,10 +11,8 @@ describe('features not yet open', () => {
     expect(w.text()).toBe(title + '该功能即将开放，敬请期待')
   })
 
-  it.each([
-    [ComActive, '活动'],
-    [ComWelfare, '功能'],
-  ] as [Component, string][])(
+  // Every panel of the main page is built now; the stand-in stays for the next one.
+  it.each([[comingSoonPanel('活动'), '活动']] as [Component, string][])(
     'panel %#: opens, says so and reports change 1 on close',
     async (panel, title) => {
       document.body.innerHTML = ''
