@@ -3,7 +3,7 @@
  *
  *   npx tsx server/bench/routes.ts
  *
- * ROUTES_BENCH_SECONDS=n spreads n seconds over the routes (default 45); ROUTES_BENCH_PROFILE=dir
+ * ROUTES_BENCH_SECONDS=n spreads n seconds over the routes (default 36); ROUTES_BENCH_PROFILE=dir
  * writes a CPU profile of the server process into dir (open it in Chrome's DevTools);
  * ROUTES_BENCH_ONLY=GetMessage,BonusInfo measures only those.
  *
@@ -11,8 +11,8 @@
  * gear, a chronicle, a full chat history and world feed) and, beside it, a bare Fastify service whose
  * one route answers a constant envelope. This process loads each read route with autocannon
  * (50 connections) in slices alternating with the bare route asked the same way (method, headers,
- * body), and prints requests/s, p99, the server's CPU time per request and the ratio to the bare route. A read route is a
- * GET operation of the client's endpoint catalogue that the server implements, plus the reads the
+ * body), and prints requests/s, p99, the server's CPU time per request and the ratio to the bare
+ * route. A read route is a GET operation of the client's endpoint catalogue that the server implements, plus the reads the
  * catalogue sends as POST (`READ_POSTS`). Exits 1 when any is below half the bare route.
  */
 import { fork, type ChildProcess } from 'node:child_process'
@@ -27,7 +27,8 @@ import Fastify from 'fastify'
 const TARGET_RATIO = 0.5
 const CONNECTIONS = 50
 /** The whole run stays under about a minute, however many routes there are. */
-const TOTAL_SECONDS = 48
+const TOTAL_SECONDS = 36
+/** Warm-up per route, once before the measuring starts (autocannon counts whole seconds). */
 const WARMUP_SECONDS = 1
 const ORIGIN = 'http://localhost:8080'
 
@@ -251,11 +252,11 @@ async function main(): Promise<void> {
 
   // The bare route is measured beside each read route, in alternating slices, so that a machine
   // busy with something else slows both sides of each ratio alike.
-  const slices = 2
+  // autocannon runs in whole seconds: one slice of each per route keeps the run near a minute.
   const perRoute =
     (Number(process.env.ROUTES_BENCH_SECONDS) || TOTAL_SECONDS) / Math.max(1, ready.reads.length)
-  const warmup = Math.min(WARMUP_SECONDS, perRoute / 8)
-  const seconds = Math.min(4, Math.max(0.5, (perRoute - 2 * warmup) / (2 * slices)))
+  const slices = perRoute >= 8 ? 2 : 1
+  const seconds = Math.min(4, Math.max(1, Math.floor(perRoute / (2 * slices))))
   const target = (r: Read) => {
     const query = new URLSearchParams(stringify(r.input)).toString()
     const url = `http://127.0.0.1:${ready.game}${r.path}${r.method === 'GET' && query ? '?' + query : ''}`
@@ -266,14 +267,18 @@ async function main(): Promise<void> {
   const bareUrl = `http://127.0.0.1:${ready.bare}/bare`
 
   console.log(
-    `autocannon, ${CONNECTIONS} connections; each read route beside the bare route, ${slices} × ${seconds.toFixed(1)} s each, after ${warmup.toFixed(1)} s warm-up\n`,
+    `autocannon, ${CONNECTIONS} connections; each read route beside the bare route, ${slices} × ${seconds} s each, after ${WARMUP_SECONDS} s of warm-up\n`,
   )
+  // Warm the server up once on the routes (and their prepared statements) before measuring.
+  await load(bareUrl, 'GET', {}, undefined, WARMUP_SECONDS)
+  for (const r of ready.reads) {
+    const { url, headers, body } = target(r)
+    await load(url, r.method, headers, body, WARMUP_SECONDS)
+  }
   const rows: { name: string; route: Figures; bare: Figures }[] = []
   for (const r of ready.reads) {
     const { url, headers, body } = target(r)
     // The bare route is asked the same way (method, headers, body), so only our own work differs.
-    await load(bareUrl, r.method, headers, body, warmup)
-    await load(url, r.method, headers, body, warmup)
     const route: Figures[] = []
     const bare: Figures[] = []
     for (let i = 0; i < slices; i++) {

@@ -72,6 +72,13 @@ function pieces(actorId: number): number {
   ).n
 }
 
+/** The answer of a claim with nothing behind it: success, no material, no equipment, no note. */
+const NOTHING = {
+  code: 0,
+  msg: '',
+  data: { cldata: null, zbdata: expect.objectContaining({ id: 0, type: 0 }), isrecyle: false, bagmax: false },
+}
+
 function snapshot(actorId: number) {
   const all = (sql: string) => db().prepare(sql).all(actorId)
   return {
@@ -99,10 +106,7 @@ describe('dungeon battles', () => {
     give(p.actorId, 3028, 1)
     expect(await okData(p, 'dungeonbattle', { lv: 28, lx: 2 })).toMatchObject({ iswin: false })
     expect(ledger.balanceOf(db(), p.actorId, 3028)).toBe(0)
-    expect(await call(p, 'dungeonbattlecache', { lv: 28 })).toMatchObject({
-      code: 1,
-      msg: '没有可领取的掉落',
-    })
+    expect(await call(p, 'dungeonbattlecache', { lv: 28 })).toEqual(NOTHING)
     expect(ledger.balanceOf(db(), p.actorId, 3005)).toBe(2)
     expect(
       db()
@@ -155,7 +159,7 @@ describe('dungeon drops', () => {
     })
     expect(ledger.balanceOf(db(), p.actorId, 1005)).toBe(DUNGEON_LINGPO_PER_WIN)
     const claimed = snapshot(p.actorId)
-    expect(await call(p, 'dungeonbattlecache', { lv: 5 })).toMatchObject({ code: 1, msg: '没有可领取的掉落' })
+    expect(await call(p, 'dungeonbattlecache', { lv: 5 })).toEqual(NOTHING)
     expect(snapshot(p.actorId)).toEqual(claimed)
 
     // two wins before any claim are two drops; the claim of another map takes neither
@@ -166,13 +170,15 @@ describe('dungeon drops', () => {
     await okData(p, 'dungeonbattle', { lv: 4, lx: 2 })
     await okData(p, 'dungeonbattlecache', { lv: 5 })
     await okData(p, 'dungeonbattlecache', { lv: 5 })
-    expect(await call(p, 'dungeonbattlecache', { lv: 5 })).toMatchObject({ code: 1 })
+    expect(await call(p, 'dungeonbattlecache', { lv: 5 })).toEqual(NOTHING)
     expect(ledger.balanceOf(db(), p.actorId, 1005)).toBe(3 * DUNGEON_LINGPO_PER_WIN)
 
     // the map-4 win lapses unclaimed
     now += PENDING_WIN_MS
-    expect(await call(p, 'dungeonbattlecache', { lv: 4 })).toMatchObject({ code: 1, msg: '没有可领取的掉落' })
+    const lapsed = snapshot(p.actorId)
+    expect(await call(p, 'dungeonbattlecache', { lv: 4 })).toEqual(NOTHING)
     expect(ledger.balanceOf(db(), p.actorId, 1004)).toBe(0)
+    expect({ ...snapshot(p.actorId), wins: [] }).toEqual({ ...lapsed, wins: [] })
     await okData(p, 'dungeonbattle', { lv: 5, lx: 2 })
     expect(snapshot(p.actorId).wins).toMatchObject([{ lv: 5, won_at: now }])
     expect(ledger.audit(db()).ok).toBe(true)
@@ -184,8 +190,12 @@ describe('dungeon drops', () => {
     const answers = await Promise.all(
       Array.from({ length: 50 }, () => call(p, 'dungeonbattlecache', { lv: 5 })),
     )
-    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
-    expect(answers.filter((a) => a.code === 1 && a.msg === '没有可领取的掉落')).toHaveLength(49)
+    expect(answers.every((a) => a.code === 0)).toBe(true)
+    const drops = answers.filter((a) => a.data.cldata !== null)
+    expect(drops).toHaveLength(1)
+    expect(drops[0].data).toMatchObject({ cldata: { equipid: 1005, count: DUNGEON_LINGPO_PER_WIN } })
+    expect(drops[0].data.zbdata.type).toBeGreaterThan(0)
+    expect(answers.filter((a) => a.data.cldata === null)).toEqual(Array(49).fill(NOTHING))
     expect(ledger.balanceOf(db(), p.actorId, 1005)).toBe(DUNGEON_LINGPO_PER_WIN)
     expect(pieces(p.actorId)).toBe(1)
     expect(ledger.audit(db()).ok).toBe(true)
@@ -283,7 +293,6 @@ describe('bad input', () => {
     ['dungeonbattlecache', { lv: null }],
     ['dungeonbattlecache', { lv: '5' }],
     ['dungeonbattlecache', { lv: 40 }, '该地图不在当前界域'],
-    ['dungeonbattlecache', { lv: 5 }, '没有可领取的掉落'],
   ]
 
   it('refuses with a short Chinese message and changes nothing', async () => {
@@ -297,6 +306,9 @@ describe('bad input', () => {
       expect({ op, body, status: r.status, code: r.body.code }).toEqual({ op, body, status: 200, code: 1 })
       expect(r.body.msg).toMatch(msg ?? /^[\u4e00-\u9fff][\u4e00-\u9fff：a-z0-9.]{1,30}$/)
     }
+    expect(snapshot(p.actorId)).toEqual(before)
+    // a claim with no win behind it is no refusal: it answers nothing and changes nothing
+    expect(await call(p, 'dungeonbattlecache', { lv: 5 })).toEqual(NOTHING)
     expect(snapshot(p.actorId)).toEqual(before)
   })
 

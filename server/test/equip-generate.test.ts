@@ -130,16 +130,16 @@ describe('grantDrop', () => {
     const firstLost = out.findIndex((o) => o.lost)
     expect(out.slice(firstLost).every((o) => o.lost || o.recycled)).toBe(true)
     const rows = db.prepare('SELECT * FROM equipment WHERE actor_id = ? ORDER BY id').all(id)
-    const stored = out.flatMap((o, i) => (o.record ? [{ o: o.record, spec: batch[i] }] : []))
+    const stored = out.flatMap((o, i) => (o.record ? [{ o: o.record, piece: batch[i] }] : []))
     expect(rows).toHaveLength(70)
-    stored.forEach(({ o, spec }, k) => {
+    stored.forEach(({ o, piece }, k) => {
       expect(rows[k]).toMatchObject({ ...o, actor_id: id, worn: 0, listed: 0, created_at: 7 })
       expect(o).toMatchObject({
-        type: spec.type,
-        equipid: spec.equipid,
-        lv: spec.lv,
-        pz: spec.pz,
-        attr: spec.attr,
+        type: piece.type,
+        equipid: piece.equipid,
+        lv: piece.lv,
+        pz: piece.pz,
+        attr: piece.attr,
       })
     })
     const pay = db.prepare(

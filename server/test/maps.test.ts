@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { JINGPO_PER_BATTLE, JINGPO_UNBOUND_SHARE, PENDING_WIN_MS } from '../src/game/balance'
 import { lordOf, monsterOf } from '../src/game/battle/fighters'
+import { runCommand } from '../src/admin/commands'
 import * as ledger from '../src/game/ledger'
 import type { Rng } from '../src/rng'
 import { buildTestContext, type TestContext, type TestPlayer } from './helpers'
@@ -299,6 +300,43 @@ describe('idling', () => {
     expect(recycled.bagmax).toBe(false)
     expect(ledger.balanceOf(db(), p.actorId, 1001)).toBe(10000 * recycled.zblist.length)
     expect(pieces()).toEqual({ n: 40 })
+    expect(ledger.audit(db()).ok).toBe(true)
+  })
+})
+
+describe('an idle left in another world', () => {
+  it('is settled by the next map information once an operator moves the character on', async () => {
+    const p = await t.createPlayer()
+    const eff = await beat(p, 1)
+    await okData(p, 'normalmapincome', { lv: 1 })
+    now += HOUR
+    const direct = { config: t.ctx.config, db: db(), push: null }
+    runCommand(direct, 'set', [p.name, 'lv', '29'])
+    runCommand(direct, 'set', [p.name, 'world', '2'])
+
+    expect(await okData(p, 'normalmapinfo', { maplist: [29] })).toEqual({
+      gjmap: 0,
+      gjmapname: '',
+      gjmaptime: 0,
+      mapinfo: { 29: 0 },
+      max: 0,
+    })
+    expect(snapshot(p.actorId).idle).toEqual([])
+    const total = Math.floor(3600 / eff) * JINGPO_PER_BATTLE
+    expect(ledger.balanceOf(db(), p.actorId, 2001)).toBe(total)
+    const income = db()
+      .prepare(
+        "SELECT COUNT(*) AS n FROM ledger WHERE actor_id = ? AND reason = 'map.income' AND ref = 'map:1'",
+      )
+      .get(p.actorId)
+    expect(income).toEqual({ n: 2 })
+    // the world's own maps idle again; a second look pays nothing more
+    expect(await call(p, 'normalmapincome', { lv: 29 })).toMatchObject({
+      code: 1,
+      msg: '请先战胜该地图的怪物',
+    })
+    await okData(p, 'normalmapinfo', { maplist: [29] })
+    expect(ledger.balanceOf(db(), p.actorId, 2001)).toBe(total)
     expect(ledger.audit(db()).ok).toBe(true)
   })
 })

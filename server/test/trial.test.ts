@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { runCommand } from '../src/admin/commands'
-import { watchLotus } from '../src/game/balance'
+import { JINGPO_PER_BATTLE, watchLotus } from '../src/game/balance'
 import { completeFairyland } from '../src/game/fairyland'
 import * as ledger from '../src/game/ledger'
 import {
@@ -261,6 +261,62 @@ describe('starting the trial', () => {
     await start(p)
     expect(actor(p.actorId)).toMatchObject({ lv: to, world })
   })
+
+  // The efficiency is set directly: which map was beaten, and how, is the maps' own test.
+  const beaten = (actorId: number, lv: number, time: number) =>
+    db().prepare('INSERT INTO map_efficiency (actor_id, lv, time) VALUES (?, ?, ?)').run(actorId, lv, time)
+  const fuben = (p: TestPlayer, op: string, body: unknown) => t.post('game', `/fuben/${op}`, body, p.token)
+  const income = (actorId: number) =>
+    db()
+      .prepare(
+        "SELECT item_id, amount, ref, created_at AS at FROM ledger WHERE actor_id = ? AND reason = 'map.income'",
+      )
+      .all(actorId) as Array<{ item_id: number; amount: number; ref: string; at: number }>
+
+  it.each([
+    // realm, its world, the idled map, a map of the world after, whether the breakthrough settles
+    [28, 1, 28, 29, true],
+    [33, 2, 33, 34, true],
+    [27, 1, 27, 28, false],
+  ])(
+    'from realm %i of world %i idling on map %i: idling on map %i works after (settled: %s)',
+    async (from, world, idled, next, settles) => {
+      const p = await ready(from)
+      db().prepare('UPDATE actors SET world = ? WHERE id = ?').run(world, p.actorId)
+      beaten(p.actorId, idled, 10)
+      beaten(p.actorId, next, 10)
+      expect((await fuben(p, 'normalmapincome', { lv: idled })).body.data).toMatchObject({ type: 1 })
+      await open(p)
+      now += 90 * MINUTE
+      verdict(0)
+      expect((await start(p)).body.data.iswin).toBe(1)
+      const wpid = 2000 + idled
+      const idle = db().prepare('SELECT lv FROM idle_state WHERE actor_id = ?').all(p.actorId)
+      if (!settles) {
+        // still in the same world: the idle runs on, unpaid
+        expect(idle).toEqual([{ lv: idled }])
+        expect(income(p.actorId)).toEqual([])
+        return
+      }
+      expect(idle).toEqual([])
+      // 5400 s at 10 s a battle, paid at the breakthrough, unbound and bound
+      const lines = income(p.actorId)
+      expect(lines.map((l) => [l.item_id, l.ref, l.at])).toEqual([
+        [wpid, `map:${idled}`, now],
+        [wpid, `map:${idled}`, now],
+      ])
+      expect(lines.reduce((sum, l) => sum + l.amount, 0)).toBe(540 * JINGPO_PER_BATTLE)
+      expect(ledger.balanceOf(db(), p.actorId, wpid)).toBe(540 * JINGPO_PER_BATTLE)
+
+      const info = await fuben(p, 'normalmapinfo', { maplist: [next] })
+      expect(info.body.data).toMatchObject({ gjmap: 0, gjmaptime: 0, mapinfo: { [next]: 10 } })
+      expect((await fuben(p, 'normalmapincome', { lv: next })).body).toMatchObject({
+        code: 0,
+        data: { type: 1, gjmap: next },
+      })
+      expect(ledger.audit(db()).ok).toBe(true)
+    },
+  )
 })
 
 describe('the waves', () => {

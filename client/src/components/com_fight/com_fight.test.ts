@@ -32,6 +32,12 @@ function buttons(section: string) {
 }
 const byText = (section: string, text: string) =>
   buttons(section).find((b) => b.textContent?.trim() === text)!
+/** The overlay of the popup `selector` (a popup and its overlay share their z-index): a tap outside it. */
+function overlayOf(selector: string) {
+  const z = document.querySelector<HTMLElement>(selector)!.style.zIndex
+  return [...document.querySelectorAll<HTMLElement>('.van-overlay')].find((o) => o.style.zIndex === z)!
+}
+const afterThrottle = () => new Promise((r) => setTimeout(r, 310))
 const mapRows = () => [...document.querySelectorAll('.normal-map .row .map-name')].map((e) => e.textContent)
 
 describe('adventure hub', () => {
@@ -68,7 +74,11 @@ describe('adventure hub', () => {
     expect(api.NormalMapInfo).toHaveBeenCalledWith({ maplist: [7, 8, 9, 10, 11, 12] })
     expect(mapRows()[0]).toBe('刀山地狱')
 
-    document.querySelector<HTMLElement>('.normal-map .center-popup__title')!.click()
+    // The title is only a title; a tap outside closes the panel.
+    document.querySelector<HTMLElement>('.normal-map-title')!.click()
+    await flushPromises()
+    expect(mapRows()).toHaveLength(6)
+    overlayOf('.normal-map').click()
     await flushPromises()
     expect(document.querySelector('.normal-map')).toBeNull()
 
@@ -77,6 +87,32 @@ describe('adventure hub', () => {
     expect(mapRows()[0]).toBe('秦广殿')
     expect(api.NormalMapInfo).toHaveBeenCalledTimes(2)
     w.unmount()
+  })
+
+  it.each([
+    { what: 'the same region', again: '无间地狱', maplist: [7, 8, 9, 10, 11, 12], first: '刀山地狱' },
+    {
+      what: 'another region',
+      again: '十殿阎罗',
+      maplist: [19, 20, 21, 22, 23, 24, 25, 26, 27, 28],
+      first: '秦广殿',
+    },
+  ])('after a refused NormalMapInfo, a tap on $what sends it again and shows the list', async (c) => {
+    api.NormalMapInfo.mockRejectedValueOnce(new Error('refused'))
+    mountHub(1)
+    await flushPromises()
+    byText('normal-maps', '无间地狱').click()
+    await vi.waitFor(() => expect(api.NormalMapInfo).toHaveBeenCalledTimes(1))
+    await flushPromises()
+    expect(mapRows()).toEqual([])
+
+    await afterThrottle()
+    byText('normal-maps', c.again).click()
+    await vi.waitFor(() => expect(mapRows()).toHaveLength(c.maplist.length))
+    expect(api.NormalMapInfo).toHaveBeenCalledTimes(2)
+    expect(api.NormalMapInfo).toHaveBeenLastCalledWith({ maplist: c.maplist })
+    expect(mapRows()[0]).toBe(c.first)
+    expect(document.querySelector('.normal-map-title')!.textContent).toBe(c.again)
   })
 
   it('opens a region’s dungeon map without a request, and closing it removes it', async () => {

@@ -182,6 +182,18 @@ describe('forging popup', () => {
     expect(popup('装备列表')).toBeUndefined()
   })
 
+  it('tapping the title "锻造" leaves it open; a tap on its overlay closes it', async () => {
+    const forge = popup('锻造')!
+    await tap(forge.querySelector<HTMLElement>('.forge-title'))
+    expect(popup('锻造')).toBe(forge)
+    await tap(
+      [...document.querySelectorAll<HTMLElement>('.van-overlay')].find(
+        (o) => o.style.zIndex === forge.style.zIndex,
+      ),
+    )
+    expect(popup('锻造')).toBeUndefined()
+  })
+
   it('with neither piece chosen, "转移" says so and sends nothing', async () => {
     button('转移').click()
     await flushPromises()

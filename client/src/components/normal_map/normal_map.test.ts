@@ -268,11 +268,40 @@ describe('normal map', () => {
     expect(document.querySelector('.row')).toBeNull()
   })
 
-  it('closing the list reports change 1 and stops the idle ticker', async () => {
+  it('a tap outside the list closes it, reporting change 1 and stopping the idle ticker; its title does not', async () => {
     const w = await openMap({ gjmap: 1, gjmapname: '拔舌地狱', gjmaptime: 5, mapinfo: { 1: 10 } })
-    tap(document.querySelector('.normal-map .center-popup__title'))
+    tap(document.querySelector('.normal-map-title'))
+    await flushPromises()
+    expect(w.emitted('change')).toBeUndefined()
+    expect(document.querySelector('.normal-map-title')!.textContent).toBe('游增地狱')
+
+    const z = document.querySelector<HTMLElement>('.normal-map')!.style.zIndex
+    tap([...document.querySelectorAll<HTMLElement>('.van-overlay')].find((o) => o.style.zIndex === z))
     await flushPromises()
     expect(w.emitted('change')).toEqual([[1]])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('opened again before the first answer, it shows only the latest region', async () => {
+    let answerFirst: (v: unknown) => void = () => undefined
+    api.NormalMapInfo.mockReturnValueOnce(new Promise((r) => (answerFirst = r))).mockResolvedValueOnce({
+      gjmap: 0,
+      gjmaptime: 0,
+      mapinfo: { 19: 4 },
+    })
+    const w = mount(NormalMap, {
+      global: { stubs: { QuickMessage, ZeroLoading: true } },
+      attachTo: document.body,
+    })
+    const open = (w.vm as unknown as { open: (n: string, id: number) => Promise<void> }).open
+    void open('游增地狱', 101)
+    await open('十殿阎罗', 104)
+    answerFirst({ gjmap: 1, gjmapname: '拔舌地狱', gjmaptime: 5, mapinfo: { 1: 10 } })
+    await flushPromises()
+    expect(document.querySelector('.normal-map-title')!.textContent).toBe('十殿阎罗')
+    expect(row(19).textContent).toContain('秦广殿')
+    expect(document.querySelector('.row[data-lv="1"]')).toBeNull()
+    expect(document.body.textContent).not.toContain('当前已挂机地图')
     expect(vi.getTimerCount()).toBe(0)
   })
 })

@@ -149,6 +149,18 @@ describe('sword spirits', () => {
     expect(api.GetActorInfo).not.toHaveBeenCalled()
   })
 
+  it('tapping the title "剑灵" leaves the main popup open; a tap on its overlay closes it', async () => {
+    const p = await openSpirits({})
+    await tap(p.querySelector<HTMLElement>('.spirit-title'))
+    expect(popup('剑灵属性')).toBe(p)
+    await tap(
+      [...document.querySelectorAll<HTMLElement>('.van-overlay')].find(
+        (o) => o.style.zIndex === p.style.zIndex,
+      ),
+    )
+    expect(popup('剑灵属性')).toBeUndefined()
+  })
+
   it('wearing reloads the spirits, the slots and the character', async () => {
     const p = await openSpirits({ list: [spirit({ id: 2 })] })
     api.WemoBns.mockResolvedValue(null)

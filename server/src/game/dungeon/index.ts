@@ -1,6 +1,5 @@
 import type { Clock } from '../../context'
 import type { Database } from '../../db'
-import { GameError } from '../../http/envelope'
 import type { Rng } from '../../rng'
 import { DUNGEON_EQUIP_CHANCE, DUNGEON_LINGPO_PER_WIN, DUNGEON_TICKET_COST, PENDING_WIN_MS } from '../balance'
 import { fight, type BattleLogEntry } from '../battle'
@@ -39,9 +38,12 @@ export interface Material {
   pz: number
 }
 
-/** The answer of a claim. `zbdata` has `type` 0 when no equipment dropped. */
+/**
+ * The answer of a claim. `zbdata` has `type` 0 when no equipment dropped; `cldata` is null when
+ * nothing was claimed at all.
+ */
 export interface DropRecord {
-  cldata: Material
+  cldata: Material | null
   zbdata: EquipRecord
   /** The piece was recycled at once by the character's recycle setting. */
   isrecyle: boolean
@@ -84,10 +86,16 @@ export function dungeonBattle(ctx: DungeonCtx, actorId: number, lv: number): Dun
   })
 }
 
+/** The answer of a claim with no win behind it: nothing received. */
+function nothingClaimed(): DropRecord {
+  return { cldata: null, zbdata: emptySlot(0), isrecyle: false, bagmax: false }
+}
+
 /**
  * Claims the drop of the oldest pending win on a map: 灵魄 of the map's realm, and by chance a piece
- * of equipment. The win is gone with the claim, so a repeated or concurrent claim of it gets the
- * refusal; a lapsed win gives nothing.
+ * of equipment. The win is gone with the claim, so a repeated or concurrent claim of it, like the
+ * claim of a lapsed win, gets nothing and changes nothing. The screen sends the claim by itself after
+ * every won battle it plays, so an empty claim is an answer, not a refusal.
  */
 export function dungeonBattleCache(ctx: DungeonCtx, actorId: number, lv: number): DropRecord {
   const { db, rng } = ctx
@@ -99,7 +107,7 @@ export function dungeonBattleCache(ctx: DungeonCtx, actorId: number, lv: number)
     const win = db
       .prepare('SELECT id FROM dungeon_wins WHERE actor_id = ? AND lv = ? ORDER BY id LIMIT 1')
       .get(actorId, lv) as { id: number } | undefined
-    if (!win) throw new GameError('没有可领取的掉落')
+    if (!win) return nothingClaimed()
     db.prepare('DELETE FROM dungeon_wins WHERE id = ?').run(win.id)
 
     const ref = `dungeon:${lv}:${win.id}`

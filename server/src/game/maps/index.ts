@@ -113,13 +113,18 @@ export interface NormalMapInfo {
   max: number
 }
 
-/** The idle state and the committed efficiency of each listed map (0 for unbeaten). */
+/**
+ * The idle state and the committed efficiency of each listed map (0 for unbeaten). An idle left on a
+ * map of another world (an operator changed the realm or the world) is settled first, so the screen,
+ * which lists the current world only, is never stuck with an idle it cannot show.
+ */
 export function normalMapInfo(ctx: MapsCtx, actorId: number, maplist: readonly number[]): NormalMapInfo {
   const { db } = ctx
-  return db.transaction(() => {
+  return ledger.immediate(db, () => {
     const actor = actorRow(db, actorId)
     for (const lv of maplist) worldMap(actor, lv)
     const now = ctx.clock.now()
+    settleStrandedIdle(ctx, actorId, now)
     const idle = idleOf(db, actorId)
     const time = idle ? idleTime(db, actorId, idle, now) : { seconds: 0, max: 0 }
     const mapinfo: Record<number, number> = {}
@@ -131,7 +136,7 @@ export function normalMapInfo(ctx: MapsCtx, actorId: number, maplist: readonly n
       mapinfo,
       max: time.max,
     }
-  })()
+  })
 }
 
 export interface BattleInfo {
@@ -286,13 +291,28 @@ export function normalMapIncome(ctx: MapsCtx, actorId: number, lv: number): Inco
       )
       return { type: 1, gjmap: lv, gjmapname: map.name }
     }
-    // The idled map settles wherever the character now stands: a breakthrough into the next world
-    // must not strand the income of the last one.
+    // The idled map settles on its own level only; an idle of another world is settled by the
+    // breakthrough that leaves it, or by the next map information.
     if (idle.lv !== lv) {
       throw new GameError(mapOf(lv) ? '请先结算当前挂机地图' : '地图不存在')
     }
     return settle(ctx, actor, idle, now)
   })
+}
+
+/**
+ * Settles the idle of a character when its map is not of the character's world (a breakthrough into
+ * the next world, an operator's change): the idle button's own settlement, its answer unseen.
+ * Runs inside the caller's transaction; answers whether it settled.
+ */
+export function settleStrandedIdle(ctx: MapsCtx, actorId: number, now: number): boolean {
+  const { db } = ctx
+  const idle = idleOf(db, actorId)
+  if (!idle) return false
+  const actor = actorRow(db, actorId)
+  if (mapOf(idle.lv)?.world === actor.world) return false
+  settle(ctx, actor, idle, now)
+  return true
 }
 
 function settle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): IncomeAnswer {
@@ -310,14 +330,14 @@ function settle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): Inco
   ledger.change(db, { ...base, amount: bdnum, bound: true })
 
   const drops = dropCount(rng, battlenum, IDLE_DROP_CHANCE + bonus.dld / 100)
-  const specs = Array.from({ length: drops }, () => rollDrop(rng, idle.lv))
-  const outcomes = grantDrops(db, actor, specs, now, { reason: 'map.drop', ref })
+  const rolled = Array.from({ length: drops }, () => rollDrop(rng, idle.lv))
+  const outcomes = grantDrops(db, actor, rolled, now, { reason: 'map.drop', ref })
   const zblist: DroppedPiece[] = []
   let lost = 0
   outcomes.forEach((out, i) => {
     if (out.lost) lost++
     // The records are this settlement's own: the flag goes on them, not on a copy.
-    else zblist.push(Object.assign(out.record ?? pieceRecord(specs[i]), { isrecyle: out.recycled }))
+    else zblist.push(Object.assign(out.record ?? pieceRecord(rolled[i]), { isrecyle: out.recycled }))
   })
   const great = zblist.filter((piece) => piece.pz === 3)
   db.prepare('DELETE FROM idle_state WHERE actor_id = ?').run(actor.id)

@@ -8,6 +8,7 @@ import { watchLotus } from '../balance'
 import { breakthroughPillsUsed, BREAKTHROUGH_PILLS_PER_REALM } from '../bag'
 import { fairylandDone } from '../fairyland'
 import * as ledger from '../ledger'
+import { settleStrandedIdle } from '../maps'
 import { itemRealmOf, MAX_REALM, worldOfRealm } from '../maps/levels'
 import { addMemoir } from '../memoir'
 import { beijingDayStart } from '../world/calendar'
@@ -379,6 +380,8 @@ export function startTrial(ctx: TrialCtx, actorId: number): { iswin: 0 | 1; list
     const { hp } = actorAttributes(db, actorId, t.lv)
     const list = trialWaves(ctx.rng, hp, success)
     const push = closeTrial(ctx, t, success ? STATE.succeeded : STATE.failed, rate, now)
+    // A breakthrough into the next world leaves the idled map behind: its income is paid now.
+    if (success) settleStrandedIdle(ctx, actorId, now)
     return { iswin: (success ? 1 : 0) as 0 | 1, list, push }
   })
   send(ctx, [out.push])
