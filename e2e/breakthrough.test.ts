@@ -103,14 +103,11 @@ test('breakthrough end to end: opening, watching, the waves, the next realm', as
   await expect(benchA).toContainText('当前围观:1人')
   await expect(benchA.locator('.watcher')).toHaveText([B.name])
   await expect(benchA).toContainText(' 当前破境成功率:81% ')
-  await a.page.screenshot({ path: '/tmp/bt-a-detail.png' })
-  await b.page.screenshot({ path: '/tmp/bt-b-watch.png' })
 
   // B back on the list; from here on it is not reloaded, only pushed to.
   await benchB.getByRole('button', { name: '返回上级' }).click()
   await expect(entryB).toContainText(' 围观：1人 ')
   await expect(entryB.getByRole('button', { name: '已围观' })).toBeVisible()
-  await b.page.screenshot({ path: '/tmp/bt-b-list.png' })
   const requestsB = watchGameRequests(b.page)
 
   for (let attempt = 1; ; attempt++) {
@@ -143,7 +140,6 @@ test('breakthrough end to end: opening, watching, the waves, the next realm', as
 
   // Success: the next realm in A's top bar at once, from the store; B was never reloaded.
   await expect(benchA).toContainText(' 结果:破境成功')
-  await a.page.screenshot({ path: '/tmp/bt-a-done.png' })
   await expect(a.page.locator('.com-topbar')).toContainText('拔舌境', { timeout: 1_000 })
   expect(requestsB).not.toContain('/equip/trialbench')
   await expect(benchB.locator('.entry')).toHaveCount(0)

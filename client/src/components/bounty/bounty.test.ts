@@ -68,6 +68,24 @@ describe('bounty panel', () => {
   })
   afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
 
+  it('opened again, it starts from the region view, and an answer of before is dropped', async () => {
+    const w = await openPanel(1)
+    await chooseRegion(101)
+    let answer: (v: unknown) => void = () => undefined
+    api.BountyInfo.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    await openSection(1)
+    ;(w.vm as unknown as { open: () => void }).open()
+    answer({ info: taken({ 1: '白露' }), sball: false })
+    await flushPromises()
+    expect(document.querySelectorAll('.region')).toHaveLength(4)
+    expect(q('.van-collapse')).toBeNull()
+    await chooseRegion(101)
+    api.BountyInfo.mockReturnValueOnce(new Promise(() => undefined))
+    await openSection(1)
+    expect(rows()).toHaveLength(10)
+    expect(rows().every(([, cls]) => cls === 'kind open')).toBe(true)
+  })
+
   it('offers the regions of the world; world 2’s first is 201 with one map, whose rows read its realm', async () => {
     await openPanel(2)
     const regions = [...document.querySelectorAll<HTMLElement>('.region')]
