@@ -50,7 +50,7 @@ describe('sign-in stand-in', () => {
     [{ account: 'a'.repeat(33), password: 'x' }, '账号最多32个字符'],
     [{ account: 'bob', password: '' }, '请输入密码'],
     [{ account: 'bob', password: 'p'.repeat(65) }, '密码最多64个字符'],
-    [{ account: 'bob' }, '请求参数错误：password'],
+    [{ account: 'bob' }, '请求参数错误：密码'],
   ])('refuses %j with "%s"', async (body, msg) => {
     expect((await t.post('base', '/signin/authorize', body)).body).toMatchObject({ code: 1, msg })
   })

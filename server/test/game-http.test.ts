@@ -42,7 +42,7 @@ describe('game routes over HTTP', () => {
     expect(more.body.data.map((m: { lv: number }) => m.lv)).toEqual([11, 12])
     for (const offset of [-1, 1.5, 'x']) {
       const bad = await t.get('game', '/game/getmorememoir', { offset }, p.token)
-      expect(bad.body).toMatchObject({ code: 1, msg: '请求参数错误：offset' })
+      expect(bad.body).toMatchObject({ code: 1, msg: '请求参数错误：位置' })
     }
   })
 

@@ -131,14 +131,18 @@ describe('listing (Ground)', () => {
       ['locked piece', { jytype: 1, jylx: 2, id: locked, price: 100 }, '装备已锁定'],
       ['bound piece', { jytype: 1, jylx: 2, id: bound, price: 100 }, '绑定装备不能交易'],
       ["another's piece", { jytype: 1, jylx: 2, id: foreign, price: 100 }, '装备不存在'],
-      ['price 12.5', { id: stack, price: 12.5 }, '请求参数错误：price'],
-      ['negative price', { id: stack, price: -10 }, '请求参数错误：price'],
-      ['price above 9999', { id: stack, price: 10000 }, '请求参数错误：price'],
-      ['price as text', { id: stack, price: 'abc' }, '请求参数错误：price'],
-      ['missing price', { id: stack, price: undefined }, '请求参数错误：price'],
-      ['count 0', { id: stack, count: 0 }, '请求参数错误：count'],
-      ['unknown type', { id: stack, jytype: 4 }, '请求参数错误：jytype'],
-      ['id as text', { id: 'x' }, '请求参数错误：id'],
+      ['price 12.5', { id: stack, price: 12.5 }, '请求参数错误：价格'],
+      ['negative price', { id: stack, price: -10 }, '请求参数错误：价格'],
+      ['price above 9999', { id: stack, price: 10000 }, '请求参数错误：价格'],
+      ['price as text', { id: stack, price: 'abc' }, '请求参数错误：价格'],
+      ['missing price', { id: stack, price: undefined }, '请求参数错误：价格'],
+      ['count 0', { id: stack, count: 0 }, '请求参数错误：数量'],
+      ['unknown type', { id: stack, jytype: 4 }, '请求参数错误：类型'],
+      ['id as text', { id: 'x' }, '请求参数错误：编号'],
+      // Numbers that arrive as text, flags or lists are refused, not read as numbers.
+      ['price as numeric text', { id: stack, price: '20' }, '请求参数错误：价格'],
+      ['count as a flag', { id: stack, count: true }, '请求参数错误：数量'],
+      ['id in a list', { id: [stack] }, '请求参数错误：编号'],
     ]
     const before = stacks(a.actorId)
     for (const [what, body, msg] of cases) {
@@ -223,7 +227,7 @@ describe('browsing (GetMarket)', () => {
     expect((await page(3)).list.map((l: { id: number }) => l.id)).toEqual(ids.slice(1, 5).reverse())
     expect(await page(4)).toMatchObject({ list: [], page: 4, allpage: 3 })
     expect(await page(1, 2)).toEqual({ list: [], page: 1, allpage: 1, total: 0 })
-    expect((await post(a, 'getmarket', { jytype: 3, page: 0 })).body.msg).toBe('请求参数错误：page')
+    expect((await post(a, 'getmarket', { jytype: 3, page: 0 })).body.msg).toBe('请求参数错误：页码')
   })
 
   it('searches a part of the name, with % and _ as plain characters', async () => {
@@ -328,7 +332,7 @@ describe('buying (PayMarket)', () => {
     expect(await log(a, 2)).toEqual({ list: [], page: 1, allpage: 1, total: 0 })
     expect((await log(b, 1)).total).toBe(2)
     expect((await t.get('game', '/market/getmarketlog', { jylx: 4, page: 1 }, b.token)).body.msg).toBe(
-      '请求参数错误：jylx',
+      '请求参数错误：出售方式',
     )
     expectAudit()
   })
@@ -361,11 +365,11 @@ describe('buying (PayMarket)', () => {
       [a, { id, count: 1 }, '不能购买自己的商品'],
       [b, { id, count: 6 }, '钻石不足'],
       [b, { id: id + 100, count: 1 }, '商品不存在'],
-      [b, { id, count: -1 }, '请求参数错误：count'],
-      [b, { id, count: 1.5 }, '请求参数错误：count'],
-      [b, { id, count: 'two' }, '请求参数错误：count'],
-      [b, { id }, '请求参数错误：count'],
-      [b, { count: 1 }, '请求参数错误：id'],
+      [b, { id, count: -1 }, '请求参数错误：数量'],
+      [b, { id, count: 1.5 }, '请求参数错误：数量'],
+      [b, { id, count: 'two' }, '请求参数错误：数量'],
+      [b, { id }, '请求参数错误：数量'],
+      [b, { count: 1 }, '请求参数错误：编号'],
     ]
     for (const [who, body, msg] of cases) {
       expect({ body, r: (await post(who, 'paymarket', body)).body }).toEqual({

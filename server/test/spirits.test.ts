@@ -162,9 +162,9 @@ describe('RecBns', () => {
     const cases: Array<[unknown, string]> = [
       [worn, '请先卸下剑灵'],
       [theirs, '剑灵不存在'],
-      [-3, '请求参数错误：id'],
-      ['7', '请求参数错误：id'],
-      [undefined, '请求参数错误：id'],
+      [-3, '请求参数错误：编号'],
+      ['7', '请求参数错误：编号'],
+      [undefined, '请求参数错误：编号'],
     ]
     for (const [rid, msg] of cases) {
       expect((await t.post('game', '/equip/recbns', { id: rid }, me.token)).body).toMatchObject({

@@ -10,6 +10,7 @@ import type { AppContext } from '../context'
 import { installAuth } from './auth'
 import { installCors } from './cors'
 import { fail, GameError, serializeAnswer } from './envelope'
+import { installStrictBodies, paramError } from './strict'
 
 /** Field names in validation messages, so the player (or the developer) sees what was wrong. */
 function fieldOf(err: FastifyError): string {
@@ -59,8 +60,8 @@ export function installEnvelopeRules(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof GameError) return reply.code(200).send(fail(err.message))
     if (err.validation) {
-      const field = fieldOf(err)
-      return reply.code(200).send(fail(field ? `请求参数错误：${field}` : '请求参数错误'))
+      // The player sees the field in words; the route's own name stays in our code.
+      return reply.code(200).send(fail(paramError(fieldOf(err)).message))
     }
     const known = err.code ? HTTP_REFUSALS[err.code] : undefined
     if (known) return reply.code(known[0]).send(fail(known[1]))
@@ -98,5 +99,6 @@ export function createService(ctx: AppContext, name: string): FastifyInstance {
   installEnvelopeRules(app)
   installCors(app, ctx.config.allowedOrigins)
   installAuth(app, ctx.sessions)
+  installStrictBodies(app)
   return app
 }
