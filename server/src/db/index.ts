@@ -101,6 +101,28 @@ export function sharePrepared(db: Database): void {
   }) as Database['prepare']
 }
 
+const readers = new WeakMap<Database, (fn: () => unknown) => unknown>()
+
+/**
+ * Runs fn as one read transaction (a plain BEGIN: no write lock is taken): its reads see one moment
+ * of the database and take SQLite's shared lock once instead of once per statement. The transaction
+ * function is made once per connection, since making one costs more than a small read. Inside
+ * another transaction it joins that one.
+ */
+export function reading<T>(db: Database, fn: () => T): T {
+  let run = readers.get(db)
+  if (!run) {
+    run = db.transaction((f: () => unknown) => f())
+    readers.set(db, run)
+  }
+  return run(fn) as T
+}
+
+/** SQL for the JSON boolean of a condition, inside `json_object` (SQLite has no boolean of its own). */
+export function jsonBool(condition: string): string {
+  return `json(CASE WHEN ${condition} THEN 'true' ELSE 'false' END)`
+}
+
 export function kvGet(db: Database, key: string): string | undefined {
   const row = db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined
   return row?.value

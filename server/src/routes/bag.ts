@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { bagInfo, dump, expand, lockEntry, recycleAll, recycleOne, usePorp, type Category } from '../game/bag'
-import { ok } from '../http/envelope'
+import { bagInfoJson, dump, expand, lockEntry, recycleAll, recycleOne, usePorp, type Category } from '../game/bag'
+import { ok, okJson } from '../http/envelope'
 import { strictBody } from '../http/strict'
 
 const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
@@ -23,7 +23,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
     },
     async (request) => {
       const { lx, pos } = request.query
-      return ok(bagInfo(ctx.db, request.session.actorId, lx, lx === 1 ? (pos ?? 0) : 0))
+      return okJson(bagInfoJson(ctx.db, request.session.actorId, lx, lx === 1 ? (pos ?? 0) : 0))
     },
   )
 

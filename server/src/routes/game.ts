@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { convert } from '../game/actor'
 import { gameInfoJson } from '../game/actor/info'
-import { memoirPage } from '../game/memoir'
+import { memoirPageJson } from '../game/memoir'
 import { convertCoins } from '../game/shop'
 import { ok, okJson } from '../http/envelope'
 
@@ -24,7 +24,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) => ok(memoirPage(ctx.db, request.session.actorId, request.query.offset)),
+    async (request) => okJson(memoirPageJson(ctx.db, request.session.actorId, request.query.offset)),
   )
 
   // The amount and kind are checked by the conversion itself, so a wrong one gets its own message.

@@ -1,33 +1,25 @@
 import type { Database } from '../../db'
-import { memoirCount, memoirPage } from '../memoir'
+import { memoirCount, memoirPageJson } from '../memoir'
 import { calendarYear } from '../world/calendar'
-import { listMajors, listMajorsJson } from '../world/majors'
-import { getActor, privilegeTotals } from './index'
+import { listMajorsJson, type MajorRecord } from '../world/majors'
+import { getActor, privilegeTotals, type Actor, type Tqk } from './index'
+import type { MemoirRecord } from '../memoir'
 
-/** What GetActorInfo carries of the character itself: everything but the world feed. */
-function ownInfo(db: Database, actorId: number, now: number) {
-  return {
-    Actor: getActor(db, actorId),
-    Tqk: privilegeTotals(db, actorId, now),
-    MemoirList: memoirPage(db, actorId, 0),
-    memoircount: memoirCount(db, actorId),
-    shtime: calendarYear(now),
-  }
+/** What GetActorInfo answers. */
+export interface GameInfo {
+  MajorList: MajorRecord[]
+  Actor: Actor
+  Tqk: Tqk
+  MemoirList: MemoirRecord[]
+  memoircount: number
+  shtime: number
 }
 
 /**
- * Everything the main screen loads at once: the character, privileges, the world feed of the
- * character's game server, the chronicle and the year. Read without a transaction of its own: the
- * reads run in one go, with no write of this process between them, and a transaction would cost
- * more than all of them together.
- */
-export function gameInfo(db: Database, actorId: number, serverId: number, now: number = Date.now()) {
-  return { MajorList: listMajors(db, serverId), ...ownInfo(db, actorId, now) }
-}
-
-/**
- * `gameInfo` as JSON text, for the answer of GetActorInfo: the world feed, the same for every
- * player of a server and unchanged between great events, goes in as the text kept with it.
+ * Everything the main screen loads at once, as JSON text: the world feed of the character's game
+ * server (the same for every player of a server and unchanged between great events, so it goes in
+ * as the text kept with it), the character, privileges, the first chronicle page (built by SQLite)
+ * and the year. Read as one read transaction, so every part belongs to the same moment.
  */
 export function gameInfoJson(
   db: Database,
@@ -35,6 +27,19 @@ export function gameInfoJson(
   serverId: number,
   now: number = Date.now(),
 ): string {
-  const own = JSON.stringify(ownInfo(db, actorId, now))
-  return `{"MajorList":${listMajorsJson(db, serverId)},${own.slice(1)}`
+  // The character first: it may open the market permission (a write), before the reading starts.
+  const actor = JSON.stringify(getActor(db, actorId))
+  return reading(db, () => {
+    const tqk = JSON.stringify(privilegeTotals(db, actorId, now))
+    return (
+      `{"MajorList":${listMajorsJson(db, serverId)},"Actor":${actor},"Tqk":${tqk},` +
+      `"MemoirList":${memoirPageJson(db, actorId, 0)},"memoircount":${memoirCount(db, actorId)},` +
+      `"shtime":${calendarYear(now)}}`
+    )
+  })
+}
+
+/** `gameInfoJson` as the record it sends. */
+export function gameInfo(db: Database, actorId: number, serverId: number, now: number = Date.now()): GameInfo {
+  return JSON.parse(gameInfoJson(db, actorId, serverId, now)) as GameInfo
 }

@@ -1,8 +1,16 @@
 import type { Clock } from '../../context'
-import type { Database } from '../../db'
+import { jsonBool, reading, type Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import { bagCapacity, bagCount, recycleQualities, recycleValue } from '../equip/generate'
-import { EQUIP_COLUMNS, mainValue, pieceOf, toRecord, type EquipRecord, type EquipRow } from '../equip/record'
+import {
+  EQUIP_COLUMNS,
+  EQUIP_JSON_FIELDS,
+  mainValue,
+  pieceOf,
+  toRecord,
+  type EquipRecord,
+  type EquipRow,
+} from '../equip/record'
 import { itemInfo } from '../items'
 import * as ledger from '../ledger'
 import { stackCategory, stackOf, type StackRow } from './stacks'
@@ -40,6 +48,7 @@ export interface StackEntry {
   height: false
 }
 
+/** What `bagInfoJson` answers. */
 export interface BagInfo {
   Baglist: BagEntry[]
   /** Places in use: pieces neither worn nor listed. */
@@ -81,39 +90,34 @@ function isBetter(piece: Pick<EquipRecord, 'type' | 'attr' | 'qhattr'>, worn: Ma
   return w === undefined || mainValue(piece) > w
 }
 
+/** SQL: the piece of `equipment` beats the one worn in its slot (strengthening included), or the slot is empty. */
+const BETTER_THAN_WORN = `NOT EXISTS (SELECT 1 FROM equipment w WHERE w.actor_id = equipment.actor_id
+  AND w.worn = 1 AND w.type = equipment.type AND w.attr + w.qhattr >= equipment.attr + equipment.qhattr)`
+
 /**
- * `GetBagInfo`: the entries of one category, oldest first (the screen shows them newest first).
- * `pos` 1-6 keeps the equipment of that slot only; 0 keeps all. Bound and tradeable stacks of one
- * item are entries of their own.
+ * `GetBagInfo` as JSON text: the entries of one category, oldest first (the screen shows them newest
+ * first). `pos` 1-6 keeps the equipment of that slot only; 0 keeps all. Bound and tradeable stacks
+ * of one item are entries of their own. A full bag of equipment is built by SQLite as it is sent.
  */
-export function bagInfo(db: Database, actorId: number, lx: Category, pos = 0): BagInfo {
-  return db.transaction((): BagInfo => {
+export function bagInfoJson(db: Database, actorId: number, lx: Category, pos = 0): string {
+  return reading(db, (): string => {
     const actor = actorOf(db, actorId)
-    const count = bagCount(db, actorId)
-    const capacity = bagCapacity(actor.baglv)
+    const tail = `,"count":${bagCount(db, actorId)},"capacity":${bagCapacity(actor.baglv)}}`
     if (lx === CATEGORY_EQUIPMENT) {
-      const worn = wornValues(db, actorId)
-      const rows = db
+      const list = db
         .prepare(
-          `SELECT ${EQUIP_COLUMNS}, islock, isauction FROM equipment
-           WHERE actor_id = ? AND worn = 0 AND listed = 0 AND (? = 0 OR type = ?)
-           ORDER BY id`,
+          `SELECT json_group_array(json_object(${EQUIP_JSON_FIELDS}, 'isauction', isauction,
+             'islock', islock, 'height', ${jsonBool(BETTER_THAN_WORN)}) ORDER BY id)
+           FROM equipment WHERE actor_id = ? AND worn = 0 AND listed = 0 AND (? = 0 OR type = ?)`,
         )
-        .all(actorId, pos, pos) as PieceRow[]
-      const Baglist = rows.map((r) => {
-        // Filled in place: no second copy of every record of a full bag.
-        const entry = toRecord(r) as PieceEntry
-        entry.isauction = r.isauction
-        entry.islock = r.islock
-        entry.height = isBetter(r, worn)
-        return entry
-      })
-      return { Baglist, count, capacity }
+        .pluck()
+        .get(actorId, pos, pos) as string
+      return `{"Baglist":${list}${tail}`
     }
     const stacks = db
       .prepare('SELECT id, item_id, count, lock, isauction FROM bag_items WHERE actor_id = ? ORDER BY id')
       .all(actorId) as StackRow[]
-    const Baglist = stacks
+    const list: StackEntry[] = stacks
       .filter((s) => s.count > 0 && stackCategory(s.item_id) === lx)
       .map((s) => ({
         id: s.id,
@@ -124,8 +128,8 @@ export function bagInfo(db: Database, actorId: number, lx: Category, pos = 0): B
         islock: s.lock,
         height: false as const,
       }))
-    return { Baglist, count, capacity }
-  })()
+    return `{"Baglist":${JSON.stringify(list)}${tail}`
+  })
 }
 
 /** A piece of the character that is in the bag (neither worn nor listed), with its flags. */

@@ -1,5 +1,5 @@
 import type { Clock } from '../../context'
-import type { Database } from '../../db'
+import { type Database, reading } from '../../db'
 import { GameError } from '../../http/envelope'
 import { unlockedPiece } from '../bag'
 import { BOUNTY_REWARD_DIAMONDS } from '../balance'
@@ -57,7 +57,7 @@ export interface BountyInfo {
 /** `BountyInfo`: who handed in which kind for the map of level `lv`. */
 export function bountyInfo(ctx: BountyCtx, actorId: number, lv: number): BountyInfo {
   const { db } = ctx
-  return db.transaction((): BountyInfo => {
+  return reading(db, (): BountyInfo => {
     const actor = actorOf(db, actorId)
     worldMap(actor, lv)
     const taken = takenKinds(db, actor.server_id, lv)
@@ -67,7 +67,7 @@ export function bountyInfo(ctx: BountyCtx, actorId: number, lv: number): BountyI
       info[kind] = name === undefined ? [] : [name]
     }
     return { info, sball: taken.size >= WEAPON_KINDS }
-  })()
+  })
 }
 
 /**
@@ -76,7 +76,7 @@ export function bountyInfo(ctx: BountyCtx, actorId: number, lv: number): BountyI
  */
 export function bountyCandidates(ctx: BountyCtx, actorId: number, lv: number): EquipRecord[] {
   const { db } = ctx
-  return db.transaction((): EquipRecord[] => {
+  return reading(db, (): EquipRecord[] => {
     const actor = actorOf(db, actorId)
     worldMap(actor, lv)
     const taken = takenKinds(db, actor.server_id, lv)
@@ -89,7 +89,7 @@ export function bountyCandidates(ctx: BountyCtx, actorId: number, lv: number): E
       )
       .all(actorId, WEAPON_TYPE, itemRealmOf(lv), WEAPON_KINDS) as EquipRow[]
     return rows.filter((r) => !taken.has(r.equipid)).map(toRecord)
-  })()
+  })
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Database } from '../../db'
+import { type Database, reading } from '../../db'
 import { GameError } from '../../http/envelope'
 import { actorAttributes, type Attributes } from '../actor'
 import * as ledger from '../ledger'
@@ -43,7 +43,7 @@ function actorLevel(db: Database, actorId: number): number {
 }
 
 export function roleInfo(db: Database, actorId: number): RoleInfo {
-  return db.transaction(() => {
+  return reading(db, () => {
     const lv = actorLevel(db, actorId)
     const byType = new Map(wornRows(db, actorId).map((r) => [r.type, r]))
     return {
@@ -53,7 +53,7 @@ export function roleInfo(db: Database, actorId: number): RoleInfo {
       }),
       rolesx: actorAttributes(db, actorId, lv),
     }
-  })()
+  })
 }
 
 /**
@@ -63,7 +63,7 @@ export function roleInfo(db: Database, actorId: number): RoleInfo {
  * one it showed, and a stale one changes nothing.
  */
 export function unEquipList(db: Database, actorId: number, type: number): EquipRecord[] {
-  return db.transaction(() => {
+  return reading(db, () => {
     actorLevel(db, actorId)
     const worn = wornIn(db, actorId, type)
     const floor = worn ? mainValue(worn) : null
@@ -76,7 +76,7 @@ export function unEquipList(db: Database, actorId: number, type: number): EquipR
       )
       .all(actorId, type, floor, floor) as EquipRow[]
     return rows.map(toRecord)
-  })()
+  })
 }
 
 export const WEAR = 1

@@ -41,6 +41,15 @@ export function toRecord(r: EquipRecord): EquipRecord {
   }
 }
 
+/**
+ * The record as SQLite's `json_object` arguments, in `toRecord`'s order: a list that goes into an
+ * answer as it is is built as JSON text by SQLite, which costs a fraction of reading every row into
+ * an object and serialising it again.
+ */
+export const EQUIP_JSON_FIELDS =
+  "'id', id, 'type', type, 'equipid', equipid, 'lv', lv, 'pz', pz, 'qhlv', qhlv, " +
+  "'attr', attr, 'qhattr', qhattr, 'mainsx', mainsx, 'qhfail', qhfail"
+
 /** An empty slot in the slot list: `id` 0, its type, nothing else. */
 export function emptySlot(type: number): EquipRecord {
   return { id: 0, type, equipid: 0, lv: 0, pz: 0, qhlv: 0, attr: 0, qhattr: 0, mainsx: 0, qhfail: 0 }

@@ -1,5 +1,5 @@
 import type { Clock } from '../../context'
-import type { Database } from '../../db'
+import { type Database, reading } from '../../db'
 import { GameError } from '../../http/envelope'
 import { ticketBonusPercent } from '../actor'
 import { WEAPON_KINDS } from '../equip/generate'
@@ -93,7 +93,7 @@ export interface FairylandInfo {
 /** `FairyLand`: the state of the current realm's fairyland. */
 export function fairylandInfo(ctx: FairylandCtx, actorId: number): FairylandInfo {
   const { db } = ctx
-  return db.transaction((): FairylandInfo => {
+  return reading(db, (): FairylandInfo => {
     const actor = actorOf(db, actorId)
     const now = ctx.clock.now()
     const info: Record<number, true> = {}
@@ -104,7 +104,7 @@ export function fairylandInfo(ctx: FairylandCtx, actorId: number): FairylandInfo
       ...fairylandDone(db, actorId, actor.lv),
       allticket: dailyTickets(db, actor, now),
     }
-  })()
+  })
 }
 
 /** `FairyLandReWard`: the day's tickets of the current realm, once per Beijing day. */
@@ -140,7 +140,7 @@ export function claimTickets(ctx: FairylandCtx, actorId: number): { item: number
  */
 export function weaponCandidates(ctx: FairylandCtx, actorId: number): EquipRecord[] {
   const { db } = ctx
-  return db.transaction((): EquipRecord[] => {
+  return reading(db, (): EquipRecord[] => {
     const actor = actorOf(db, actorId)
     const kinds = handedKinds(db, actorId, actor.lv)
     const rows = db
@@ -153,7 +153,7 @@ export function weaponCandidates(ctx: FairylandCtx, actorId: number): EquipRecor
     return rows
       .filter((r) => r.equipid >= 1 && r.equipid <= WEAPON_KINDS && !kinds.has(r.equipid))
       .map(toRecord)
-  })()
+  })
 }
 
 /** `FairyLandSub`: hands in one weapon; the piece is consumed and its kind counts for this realm. */

@@ -1,5 +1,5 @@
 import type { Clock } from '../../context'
-import type { Database } from '../../db'
+import { type Database, reading } from '../../db'
 import { GameError } from '../../http/envelope'
 import type { Rng } from '../../rng'
 import {
@@ -71,14 +71,14 @@ export interface QhInfo {
 
 /** What the next strengthening level of a piece can give, and the material the character holds. */
 export function qhInfo(db: Database, actorId: number, id: number): QhInfo {
-  return db.transaction(() => {
+  return reading(db, () => {
     const piece = forgeablePiece(db, actorId, id)
     checkStrengthenable(piece)
     return {
       ...qhBonusRange(piece.attr, piece.qhlv + 1),
       totalnum: ledger.balanceOf(db, actorId, soulItemOf(piece.lv)),
     }
-  })()
+  })
 }
 
 export interface QhResult {
@@ -142,7 +142,7 @@ export interface ShiftList {
  */
 export function shiftInfo(db: Database, actorId: number, lx: 1 | 2, lv: number | undefined): ShiftList {
   if (lx === 2 && lv === undefined) throw new GameError('未选择强化装备')
-  return db.transaction(() => {
+  return reading(db, () => {
     const where = lx === 1 ? 'qhlv > 0' : 'qhlv = 0 AND lv = ?'
     const rows = db
       .prepare(
@@ -151,7 +151,7 @@ export function shiftInfo(db: Database, actorId: number, lx: 1 | 2, lv: number |
       )
       .all(...(lx === 1 ? [actorId] : [actorId, lv])) as EquipRow[]
     return { equiplist: rows.map(toRecord), count: ledger.balanceOf(db, actorId, SHIFT_TALISMAN_ITEM) }
-  })()
+  })
 }
 
 /**

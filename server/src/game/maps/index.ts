@@ -1,5 +1,5 @@
 import type { Clock } from '../../context'
-import type { Database } from '../../db'
+import { type Database, reading } from '../../db'
 import { GameError } from '../../http/envelope'
 import type { PushHub } from '../../push/hub'
 import type { Rng } from '../../rng'
@@ -149,7 +149,7 @@ export interface BattleInfo {
 /** The two fighters of a fight to come; for `lx` 2 (the lord) also the ticket count. */
 export function mapBattleInfo(ctx: MapsCtx, actorId: number, lv: number, lx: number): BattleInfo {
   const { db } = ctx
-  return db.transaction(() => {
+  return reading(db, () => {
     const actor = actorRow(db, actorId)
     const role = fighterInfo(characterFighter(db, actorId))
     if (lx === LX_MONSTER) {
@@ -162,7 +162,7 @@ export function mapBattleInfo(ctx: MapsCtx, actorId: number, lv: number, lx: num
       monster: fighterInfo(lordOf(lv)),
       ticket: ledger.balanceOf(db, actorId, ticketItemOf(lv)),
     }
-  })()
+  })
 }
 
 export interface BattleAnswer {

@@ -1,4 +1,4 @@
-import type { Database } from '../../db'
+import { jsonBool, type Database } from '../../db'
 import { calendarYear } from '../world/calendar'
 
 /** A chronicle line: the calendar year, the realm level attempted and whether the breakthrough held. */
@@ -12,14 +12,33 @@ export interface MemoirRecord {
 export const MEMOIR_PAGE_SIZE = 10
 
 /**
- * Oldest first. The client pages by "entries I already hold" as the offset, so the order must not
- * shift under it: new entries land at the end, and an offset taken earlier still points where it did.
+ * Oldest first, as JSON text (built by SQLite). The client pages by "entries I already hold" as the
+ * offset, so the order must not shift under it: new entries land at the end, and an offset taken
+ * earlier still points where it did.
  */
-export function memoirPage(db: Database, actorId: number, offset: number, limit: number = MEMOIR_PAGE_SIZE) {
-  const rows = db
-    .prepare('SELECT year, lv, success FROM memoirs WHERE actor_id = ? ORDER BY id ASC LIMIT ? OFFSET ?')
-    .all(actorId, limit, offset) as Array<{ year: number; lv: number; success: number }>
-  return rows.map((r): MemoirRecord => ({ year: r.year, lv: r.lv, type: r.success === 1 }))
+export function memoirPageJson(
+  db: Database,
+  actorId: number,
+  offset: number,
+  limit: number = MEMOIR_PAGE_SIZE,
+): string {
+  return db
+    .prepare(
+      `SELECT json_group_array(json_object('year', year, 'lv', lv, 'type', ${jsonBool('success = 1')}) ORDER BY id)
+       FROM (SELECT id, year, lv, success FROM memoirs WHERE actor_id = ? ORDER BY id LIMIT ? OFFSET ?)`,
+    )
+    .pluck()
+    .get(actorId, limit, offset) as string
+}
+
+/** `memoirPageJson` as records. */
+export function memoirPage(
+  db: Database,
+  actorId: number,
+  offset: number,
+  limit: number = MEMOIR_PAGE_SIZE,
+): MemoirRecord[] {
+  return JSON.parse(memoirPageJson(db, actorId, offset, limit)) as MemoirRecord[]
 }
 
 export function memoirCount(db: Database, actorId: number): number {

@@ -1,4 +1,4 @@
-import type { Database } from '../../db'
+import { type Database, reading } from '../../db'
 import { GameError } from '../../http/envelope'
 import { actorAttributes, combatPower } from '../actor'
 import * as ledger from '../ledger'
@@ -73,7 +73,7 @@ export function getRank(db: Database, actorId: number, type: RankType): Ranking 
   refreshPower(db, me.server_id, me.world)
   const { value, tick } = order
   // Read together, so the list and the own place come from one moment.
-  return db.transaction((): Ranking => {
+  return reading(db, (): Ranking => {
     const rows = db
       .prepare(
         `SELECT name, ${value} AS v FROM actors WHERE server_id = ? AND world = ?
@@ -94,5 +94,5 @@ export function getRank(db: Database, actorId: number, type: RankType): Ranking 
       AllRank: rows.map((r, i) => ({ rank: i + 1, name: r.name, zdl: r.v })),
       myrank: ahead.n + 1,
     }
-  })()
+  })
 }

@@ -1,5 +1,5 @@
 import type { Clock } from '../../context'
-import type { Database } from '../../db'
+import { type Database, reading } from '../../db'
 import { GameError } from '../../http/envelope'
 import type { Rng } from '../../rng'
 import {
@@ -104,7 +104,7 @@ export interface SpiritInfo {
 }
 
 export function spiritInfo(db: Database, actorId: number): SpiritInfo {
-  return db.transaction((): SpiritInfo => {
+  return reading(db, (): SpiritInfo => {
     actorOf(db, actorId)
     const rows = db
       .prepare(`SELECT ${COLUMNS}, worn FROM spirits WHERE actor_id = ? ORDER BY id DESC`)
@@ -119,7 +119,7 @@ export function spiritInfo(db: Database, actorId: number): SpiritInfo {
       nextsx: spiritAttributes(worn.type, worn.pz, worn.lv + 1, worn.maxlv === 0),
       clnum: ledger.balanceOf(db, actorId, essenceItemOf(worn.lv)),
     }
-  })()
+  })
 }
 
 /** Wears (`lx` 1, taking off the one worn before) or takes off (`lx` 2) a spirit of the character. */

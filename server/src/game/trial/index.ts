@@ -1,5 +1,5 @@
 import type { Clock } from '../../context'
-import type { Database } from '../../db'
+import { type Database, reading } from '../../db'
 import { GameError } from '../../http/envelope'
 import { FRAME, type PushHub } from '../../push/hub'
 import type { Rng } from '../../rng'
@@ -210,7 +210,7 @@ export interface TrialbenchAnswer {
 export function trialbench(ctx: TrialCtx, actorId: number): TrialbenchAnswer {
   closeDueTrials(ctx)
   const { db } = ctx
-  return db.transaction((): TrialbenchAnswer => {
+  return reading(db, (): TrialbenchAnswer => {
     const actor = actorOf(db, actorId)
     const now = ctx.clock.now()
     const rows = db
@@ -249,7 +249,7 @@ export function trialbench(ctx: TrialCtx, actorId: number): TrialbenchAnswer {
       ...fairylandDone(db, actorId, actor.lv),
       issl: !!ownOpenTrial(db, actorId),
     }
-  })()
+  })
 }
 
 /** `OpenTrialbench`: opens the character's trial for 12,000,000 精魄 of its realm. */
@@ -313,7 +313,7 @@ export interface TrialDetail {
 export function trialInfo(ctx: TrialCtx, actorId: number, lx: 1 | 2, id: number): TrialDetail {
   closeDueTrials(ctx)
   const { db } = ctx
-  return db.transaction((): TrialDetail => {
+  return reading(db, (): TrialDetail => {
     const actor = actorOf(db, actorId)
     let t: TrialRow | undefined
     if (lx === 1) {
@@ -330,7 +330,7 @@ export function trialInfo(ctx: TrialCtx, actorId: number, lx: 1 | 2, id: number)
       time: secondsLeft(t, ctx.clock.now()),
       rate: trialRate(breakthroughPillsUsed(db, t.actor_id, t.lv), 0),
     }
-  })()
+  })
 }
 
 /** `TrialbenchWg`: watches another character's open trial once; golden lotus at once. Answers the watchers. */
@@ -402,7 +402,7 @@ export function openTrials(
   secondsLeft: number
 }> {
   // One read transaction, so the watchers belong to the same moment as the trials.
-  return db.transaction(() => {
+  return reading(db, () => {
     const rows = db
       .prepare(`${TRIAL_SELECT} WHERE t.state = 0 ORDER BY t.server_id, t.id`)
       .all() as TrialRow[]
@@ -415,5 +415,5 @@ export function openTrials(
       watchers: watcherNames(db, t.id),
       secondsLeft: secondsLeft(t, now),
     }))
-  })()
+  })
 }

@@ -1,5 +1,5 @@
 import type { Clock } from '../../context'
-import type { Database } from '../../db'
+import { type Database, reading } from '../../db'
 import { GameError } from '../../http/envelope'
 import type { Rng } from '../../rng'
 import { WISH_LUCK_LIST_SIZE, WISH_QUALITIES, WISH_TOKEN_ITEM } from '../balance'
@@ -66,7 +66,7 @@ export interface WishInfo {
 /** `BnsWishInfo`: the tokens, the pity counters and the ticker. */
 export function wishInfo(ctx: WishCtx, actorId: number): WishInfo {
   const { db } = ctx
-  return db.transaction((): WishInfo => {
+  return reading(db, (): WishInfo => {
     const actor = actorOf(db, actorId)
     const luck = db
       .prepare('SELECT name, pz FROM wish_luck WHERE server_id = ? ORDER BY id DESC LIMIT ?')
@@ -76,7 +76,7 @@ export function wishInfo(ctx: WishCtx, actorId: number): WishInfo {
       info: QUALITIES.map((pz) => failsOf(db, actorId, pz)),
       list: luck.map((l) => luckText(l.name, l.pz)),
     }
-  })()
+  })
 }
 
 /**
