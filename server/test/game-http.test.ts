@@ -53,6 +53,14 @@ describe('game routes over HTTP', () => {
       code: 1,
       msg: '钻石不足',
     })
+    // An amount or kind that is not a JSON number is refused and converts nothing.
+    for (const body of [
+      { num: '30', lx: 1 },
+      { num: 30, lx: '1' },
+      { num: [30], lx: 1 },
+    ]) {
+      expect((await t.post('game', '/game/convert', body, p.token)).body.code).toBe(1)
+    }
     expect((await t.post('game', '/game/convert', { num: 30, lx: 1 }, p.token)).body).toMatchObject({
       code: 0,
       data: { domind: 0, merits: 30 },

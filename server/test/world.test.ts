@@ -160,3 +160,29 @@ describe('migration 004', () => {
     }
   })
 })
+
+describe('great events inside an operation', () => {
+  it('are pushed once the operation commits, and never when it rolls back', async () => {
+    const { openDb } = await import('../src/db')
+    const { immediate } = await import('../src/game/ledger')
+    const { announceMajor } = await import('../src/game/world/majors')
+    const { createRecordingPush } = await import('./helpers')
+    const db = openDb(':memory:')
+    const push = createRecordingPush()
+    expect(() =>
+      immediate(db, () => {
+        announceMajor({ db, push }, 1, MAJOR)
+        throw new Error('the operation fails after the event')
+      }),
+    ).toThrow('fails')
+    expect(push.broadcasts).toEqual([])
+    expect(db.prepare('SELECT COUNT(*) AS n FROM majors').get()).toEqual({ n: 0 })
+
+    immediate(db, () => {
+      announceMajor({ db, push }, 1, MAJOR)
+      expect(push.broadcasts).toEqual([])
+    })
+    expect(push.broadcasts.map((b) => [b.type, b.scope])).toEqual([[8889, 1]])
+    db.close()
+  })
+})

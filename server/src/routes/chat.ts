@@ -16,7 +16,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       schema: { body: { type: 'object', properties: { message: {} } } },
     },
     async (request) => {
-      sendMessage(ctx, request.session.actorId, request.body?.message)
+      sendMessage(ctx, request.session.actorId, request.body?.message, ctx.clock.now())
       return ok(null)
     },
   )

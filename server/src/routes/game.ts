@@ -27,17 +27,18 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
     async (request) => okJson(memoirPageJson(ctx.db, request.session.actorId, request.query.offset)),
   )
 
-  // The amount and kind are checked by the conversion itself, so a wrong one gets its own message.
+  // Both must arrive as JSON numbers (a text or a flag is refused before this); whether they are a
+  // whole amount and a known kind is checked by the conversion itself, with its own message.
   app.post<{ Body: { num?: unknown; lx?: unknown } }>(
     '/game/convert',
     {
       config: { auth: 'actor' },
-      schema: { body: { type: 'object', properties: { num: {}, lx: {} } } },
+      schema: { body: { type: 'object', properties: { num: { type: 'number' }, lx: { type: 'number' } } } },
     },
     async (request) => {
       const { num, lx } = request.body ?? {}
       // lx 2: realm coins into diamonds (the functions panel); every other kind goes to `convert`.
-      if (lx === 2 || lx === '2') return ok(convertCoins(ctx, request.session.actorId, num))
+      if (lx === 2) return ok(convertCoins(ctx, request.session.actorId, num))
       return ok(convert(ctx.db, request.session.actorId, num, lx))
     },
   )

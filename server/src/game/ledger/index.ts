@@ -39,9 +39,35 @@ export interface Change {
   at: number
 }
 
-/** Runs fn as one write transaction that takes the write lock at once (BEGIN IMMEDIATE). */
+/** Work that must wait until the running `immediate` transaction has committed (pushes). */
+const afterCommitQueues = new WeakMap<Database, Array<() => void>>()
+
+/**
+ * Runs fn as one write transaction that takes the write lock at once (BEGIN IMMEDIATE). What the
+ * operation hands to `afterCommit` runs once it has committed, and never when it rolls back.
+ */
 export function immediate<T>(db: Database, fn: () => T): T {
-  return db.transaction(fn).immediate()
+  if (afterCommitQueues.has(db)) return db.transaction(fn).immediate()
+  const queue: Array<() => void> = []
+  afterCommitQueues.set(db, queue)
+  let result: T
+  try {
+    result = db.transaction(fn).immediate()
+  } finally {
+    afterCommitQueues.delete(db)
+  }
+  for (const run of queue) run()
+  return result
+}
+
+/**
+ * Runs `run` after the operation's transaction commits (at once when none is running), so that a
+ * push never announces what a rollback then takes back.
+ */
+export function afterCommit(db: Database, run: () => void): void {
+  const queue = afterCommitQueues.get(db)
+  if (queue && db.inTransaction) queue.push(run)
+  else run()
 }
 
 /** What a character holds of an item: the currency, or the sum of its bag stacks. */

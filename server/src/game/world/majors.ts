@@ -1,6 +1,7 @@
 import type { Database } from '../../db'
 import type { PushHub } from '../../push/hub'
 import { FRAME } from '../../push/hub'
+import { afterCommit } from '../ledger'
 import { NewestRows } from './newest'
 
 /** A great event as the world feed and the 8889 push carry it. */
@@ -61,7 +62,7 @@ export function parseMajor(input: unknown): { ok: true; record: MajorRecord } | 
  * Stores a great event in the world of one game server and pushes it (frame 8889) to that server's
  * connected players. A game function calls it with the server of the character concerned, e.g.
  * `announceMajor({ db, push }, actor.server_id, { type: 1, ... })`; call it inside the operation's
- * transaction and the event is stored with it (the push itself cannot be taken back).
+ * transaction and the event is stored with it, and pushed only once that transaction commits.
  */
 export function announceMajor(
   ctx: WorldCtx,
@@ -78,7 +79,7 @@ export function announceMajor(
       'INSERT INTO majors (server_id, type, name, fbname, wpname, pz, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
     .run(serverId, r.type, r.name, r.fbname, r.wpname, r.pz, now)
-  ctx.push.broadcast(FRAME.major, r, serverId)
+  afterCommit(ctx.db, () => ctx.push.broadcast(FRAME.major, r, serverId))
   return r
 }
 
