@@ -12,6 +12,7 @@ import {
   regionsOfWorld,
   spiritQualityText,
   spiritTitle,
+  worldOfRealm,
 } from './naming'
 import {
   AttrNames,
@@ -124,6 +125,23 @@ describe('reference tables and naming rules', () => {
     expect(mapsOfRegion(302)).toHaveLength(33)
     expect(mapsOfRegion(105)).toEqual([])
     expect(mapsOfRegion(2)).toEqual([])
+  })
+
+  it.each([
+    { lv: 0, world: 1 },
+    { lv: 1, world: 1 },
+    { lv: 28, world: 1 },
+    { lv: 29, world: 2 },
+    { lv: 33, world: 2 },
+    { lv: 34, world: 3 },
+    { lv: 39, world: 3 },
+    { lv: 90, world: 3 },
+    { lv: '29', world: 2 },
+    { lv: -1, world: 0 },
+    { lv: 1.5, world: 0 },
+    { lv: 'x', world: 0 },
+  ])('realm $lv lies in world $world', ({ lv, world }) => {
+    expect(worldOfRealm(lv)).toBe(world)
   })
 
   it('the realm texts of each world list exactly its short names', () => {

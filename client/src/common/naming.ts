@@ -121,6 +121,25 @@ export function worldName(w: unknown): string {
   return MapNames[1][whole(w)] || ''
 }
 
+/**
+ * The world a realm level belongs to. Realm and map levels are one number space, so a realm lies in
+ * the world of the region whose maps have its level: 1-28 world 1, 29-33 world 2, 34 and up world 3.
+ * The mortal state (0) is in the first world and a level past every map in the last; 0 for anything
+ * that is not a level.
+ */
+export function worldOfRealm(lv: unknown): number {
+  const n = whole(lv)
+  if (!(n >= 0)) return 0
+  let last = 0
+  for (const key of Object.keys(MapLevels)) {
+    const region = Number(key)
+    const lvs = MapLevels[region]
+    if (n <= lvs[lvs.length - 1]) return Math.max(1, Math.floor(region / 100))
+    last = Math.max(last, Math.floor(region / 100))
+  }
+  return last
+}
+
 export interface RegionInfo {
   /** the map id of the region: world × 100 + 1-based position (101 … 306) */
   id: number

@@ -80,6 +80,21 @@ describe('rank panel', () => {
     expect(lines('.mine')).toEqual([['5', '我', '4321']])
   })
 
+  it('the header names the marked order from the tap on, before the answer comes', async () => {
+    api.getRank.mockResolvedValueOnce({ AllRank: [{ rank: 1, name: '甲', zdl: 9000 }], myrank: 2 })
+    const w = mountRank()
+    await open(w)
+    let answer!: (v: unknown) => void
+    api.getRank.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    await tap(button('境界'))
+    expect(lines('.head')).toEqual([['排名', '角色名', '境界']])
+    expect(lines('.row')).toEqual([['1', '甲', '9000']])
+    answer({ AllRank: [{ rank: 1, name: '乙', zdl: 29 }], myrank: 1 })
+    await flushPromises()
+    expect(lines('.head')).toEqual([['排名', '角色名', '境界']])
+    expect(lines('.row')).toEqual([['1', '乙', '朱雀境']])
+  })
+
   it('a refused change keeps the list while the new button is marked; a late answer is dropped', async () => {
     api.getRank.mockResolvedValueOnce({ AllRank: [{ rank: 1, name: '甲', zdl: 9000 }], myrank: 2 })
     const w = mountRank()
@@ -87,6 +102,9 @@ describe('rank panel', () => {
     api.getRank.mockRejectedValueOnce(refusal())
     await tap(button('境界'))
     expect(button('境界').classList.contains('selected')).toBe(true)
+    expect(button('战力').classList.contains('selected')).toBe(false)
+    // the header and the marked button name the same order
+    expect(lines('.head')).toEqual([['排名', '角色名', '境界']])
     expect(lines('.row')).toEqual([['1', '甲', '9000']])
 
     // 境界 asked first, 战力 after it; the 境界 answer comes last and must not replace the list.

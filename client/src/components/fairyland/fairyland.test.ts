@@ -117,6 +117,16 @@ describe('fairyland', () => {
     expect(fairy()!.querySelector('.tile')?.textContent?.trim()).toBe('添加神兵')
   })
 
+  it('a tap on the title leaves the popup open; a tap outside closes it', async () => {
+    await openFairy()
+    ;(fairy()!.querySelector('.fairy-title') as HTMLElement).click()
+    await step()
+    expect(fairy()).toBeDefined()
+    ;(document.querySelector('.van-overlay') as HTMLElement).click()
+    await step()
+    expect(fairy()).toBeUndefined()
+  })
+
   it('a slot tap takes the list back to wearing; the next fairyland load makes it choose a weapon again', async () => {
     await openFairy()
     ;(document.querySelector('.van-overlay') as HTMLElement).click()

@@ -15,7 +15,7 @@ const api = vi.hoisted(() => ({
 }))
 vi.mock('@/api', () => api)
 
-import { bodyText, button, emptySlots, openTab, popup, reset, toasts } from '../com_role/fixture'
+import { bodyText, button, emptySlots, openTab, popup, refusal, reset, toasts } from '../com_role/fixture'
 import { onPjt, onPjtsljs, onPjtwg, type BenchLists, type TrialEntry } from './trial'
 // Loaded up front, so the tab's lazy chunk is there at once under fake timers.
 import './TrialBench.vue'
@@ -51,8 +51,12 @@ async function tapButton(label: string, root?: ParentNode) {
 const bench = () => popup('破境台')
 
 /** The character tab with the bench opened on `answer` (and `info` for the own trial's detail). */
-async function openBench(answer: Record<string, unknown>, info?: Record<string, unknown>) {
-  const w = await openTab(api.RoleInfo, emptySlots(), { id: ME, lv: 1, world: 1 })
+async function openBench(
+  answer: Record<string, unknown>,
+  info?: Record<string, unknown>,
+  actor: Record<string, unknown> = { lv: 1, world: 1 },
+) {
+  const w = await openTab(api.RoleInfo, emptySlots(), { id: ME, ...actor })
   api.Trialbench.mockResolvedValue(benchAnswer(answer))
   if (info) api.TrialbenchInfo.mockResolvedValue(info)
   await tapButton('破境台')
@@ -214,6 +218,80 @@ describe('trial bench', () => {
       expect(button('已结束').disabled).toBe(true)
     },
   )
+
+  it.each([
+    { from: 1, world: 1, to: 2, movesTo: 1 },
+    { from: 28, world: 1, to: 29, movesTo: 2 },
+    { from: 33, world: 2, to: 34, movesTo: 3 },
+    { from: 35, world: 3, to: 36, movesTo: 3 },
+  ])('a success from realm $from raises it to $to and moves the character to world $movesTo', async (c) => {
+    await openBench(
+      { issl: true },
+      { id: 9, looklist: [], player: '甲', time: 600, rate: 50 },
+      {
+        lv: c.from,
+        world: c.world,
+      },
+    )
+    await tapButton('返回破境试炼')
+    api.StartTrial.mockResolvedValue({ iswin: 1, list: [wave(1, 9)] })
+    button('开启试炼').click()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(bench()!.textContent).toContain(' 结果:破境成功')
+    expect(useCounterStore().actor).toMatchObject({ lv: c.to, world: c.movesTo })
+  })
+
+  it('a failed trial leaves both the realm and the world', async () => {
+    await openBench(
+      { issl: true },
+      { id: 9, looklist: [], player: '甲', time: 600, rate: 50 },
+      { lv: 28, world: 1 },
+    )
+    await tapButton('返回破境试炼')
+    api.StartTrial.mockResolvedValue({ iswin: 0, list: [wave(1, 0)] })
+    button('开启试炼').click()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(bench()!.textContent).toContain(' 结果:破境失败')
+    expect(useCounterStore().actor).toMatchObject({ lv: 28, world: 1 })
+  })
+
+  it('a refused watch opens nothing, and "返回上级" from the own trial later goes back to the list', async () => {
+    const own = { id: 9, looklist: [], player: '甲', time: 600, rate: 50 }
+    api.TrialbenchInfo.mockImplementation(async ({ lx }: { lx: number }) => {
+      if (lx === 2) throw refusal()
+      return own
+    })
+    await openBench({ issl: true, list: [entry({ id: 4 })] })
+    await tapButton('前往围观')
+    expect(api.TrialbenchInfo).toHaveBeenCalledWith({ lx: 2, id: 4 })
+    const text = () => bench()!.textContent!
+    expect(text()).toContain('前往围观')
+    expect(text()).not.toContain('破境人')
+
+    await tapButton('返回破境试炼')
+    expect(text()).toContain('试炼详情')
+    await tapButton('返回上级')
+    expect(text()).toContain('前往围观')
+    expect(text()).not.toContain('试炼详情')
+    // and the own trial opens again as it should
+    await tapButton('返回破境试炼')
+    expect(text()).toContain(' 破境人:甲')
+  })
+
+  it('a tap on the title leaves the bench open and its playback running; only a tap outside closes it', async () => {
+    await openBench({ issl: true }, { id: 9, looklist: [], player: '甲', time: 600, rate: 50 })
+    await tapButton('返回破境试炼')
+    api.StartTrial.mockResolvedValue({ iswin: 0, list: [wave(1, 9), wave(2, 0)] })
+    button('开启试炼').click()
+    await vi.advanceTimersByTimeAsync(1000)
+    ;(bench()!.querySelector('.bench-title') as HTMLElement).click()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(bench()).toBeDefined()
+    expect(document.querySelectorAll('.wave')).toHaveLength(2)
+    ;(document.querySelector('.van-overlay') as HTMLElement).click()
+    await flushPromises()
+    expect(bench()).toBeUndefined()
+  })
 
   it('closing during the playback stops it at once: no more waves, no realm, no countdown', async () => {
     const w = await openBench({ issl: true }, { id: 9, looklist: [], player: '甲', time: 5, rate: 50 })

@@ -4,6 +4,7 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
 import { OpenTrialbench, StartTrial, Trialbench, TrialbenchInfo, TrialbenchWg } from '@/api'
 import { countdown, remove } from '@/common/countdown'
+import { worldOfRealm } from '@/common/naming'
 import type { Timers, TimerId } from '@/kit/useTimers'
 import { useCounterStore } from '@/stores/counter'
 import type { Say } from '../com_role/say'
@@ -147,8 +148,11 @@ export function useTrialBench({ say, timers, now = () => performance.now() }: Tr
     }
     d.over = true
     if (d.resboon === 1) {
-      // The server has raised the realm already; the top bar shows it at once.
-      store.actor.lv = (Number(store.actor.lv) || 0) + 1
+      // The server has raised the realm already, and moved the world with it (realm 29 opens the
+      // second world): the top bar, the adventure hub, the bounty and the rank show both at once.
+      const lv = (Number(store.actor.lv) || 0) + 1
+      store.actor.lv = lv
+      store.actor.world = worldOfRealm(lv)
       d.iswin = true
     }
     state.issl = false
@@ -204,8 +208,15 @@ export function useTrialBench({ say, timers, now = () => performance.now() }: Tr
 
   async function watch(e: TrialEntry) {
     state.watched = e
-    // The view waits for the detail: a trial that has ended meanwhile is refused and nothing changes.
-    if (await detail(2, e.id)) state.gwr = true
+    // The view waits for the detail: a trial that has ended meanwhile is refused and nothing changes,
+    // so "返回上级" later goes back from the own detail, not from a watched view that never opened.
+    let shown = false
+    try {
+      shown = await detail(2, e.id)
+    } finally {
+      if (shown) state.gwr = true
+      else if (state.watched === e) state.watched = null
+    }
   }
 
   async function joinWatch() {
