@@ -309,7 +309,7 @@ describe('realm coins into diamonds', () => {
       [0, '数量错误'],
       [-1, '数量错误'],
       [1.5, '数量错误'],
-      ['x', '数量错误'],
+      ['x', '请求参数错误：数量'],
     ] as const) {
       expect((await post(p, 'game/convert', { num, lx: 2 })).body).toMatchObject({ code: 1, msg })
     }
