@@ -1,5 +1,5 @@
 /**
- * Read routes against a bare Fastify route, side by side in one run.
+ * Read routes against a bare route of the same service, side by side in one run.
  *
  *   npx tsx server/bench/routes.ts
  *
@@ -8,8 +8,8 @@
  * ROUTES_BENCH_ONLY=GetMessage,BonusInfo measures only those.
  *
  * A child process runs the game service on a fresh data folder (one character with worn and spare
- * gear, a chronicle, a full chat history and world feed) and, beside it, a bare Fastify service whose
- * one route answers a constant envelope. This process loads each read route with autocannon
+ * gear, a chronicle, a full chat history and world feed), with one more route of its own: the bare
+ * route, which answers a constant envelope through the same service (options and hooks). This process loads each read route with autocannon
  * (50 connections) in slices alternating with the bare route asked the same way (method, headers,
  * body), and prints requests/s, p99, the server's CPU time per request and the ratio to the bare
  * route. A read route is a GET operation of the client's endpoint catalogue that the server implements, plus the reads the
@@ -22,7 +22,6 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import Fastify from 'fastify'
 
 const TARGET_RATIO = 0.5
 const CONNECTIONS = 50
@@ -31,6 +30,8 @@ const TOTAL_SECONDS = 36
 /** Warm-up per route, once before the measuring starts (autocannon counts whole seconds). */
 const WARMUP_SECONDS = 1
 const ORIGIN = 'http://localhost:8080'
+/** The bench's own constant route on the game service. */
+const BARE_PATH = '/bench/bare'
 
 /** Operations that only read although the catalogue sends them as POST. */
 const READ_POSTS = ['GetMessage', 'BonusInfo']
@@ -135,14 +136,14 @@ async function serve(): Promise<void> {
   const token = ctx.sessions.issue(account, 1, config.announcedVersion)
 
   const { game } = buildServices(ctx)
+  // The bare route is a route of the game service itself: the same options and hooks (CORS, the body
+  // rules, the answer serializer) that every read route passes through, and nothing else, so a
+  // ratio is the cost of a route's own work.
+  const envelope = { code: 0, msg: '', data: null }
+  game.get(BARE_PATH, async () => envelope)
+  game.post(BARE_PATH, async () => envelope)
   await game.listen({ port: 0, host: '127.0.0.1' })
   ctx.push.attach(game.server)
-
-  const bare = Fastify()
-  const envelope = { code: 0, msg: '', data: null }
-  bare.get('/bare', async () => envelope)
-  bare.post('/bare', async () => envelope)
-  await bare.listen({ port: 0, host: '127.0.0.1' })
 
   // Which catalogue reads the server has: anything but 404 (with the real token and input).
   const reads: Read[] = []
@@ -167,14 +168,9 @@ async function serve(): Promise<void> {
   // The parent asks for the CPU time used so far around each slice: time per request is steadier
   // than requests/s on a machine that is busy with something else.
   process.on('message', () => process.send!(process.cpuUsage()))
-  process.send!({
-    game: (game.server.address() as AddressInfo).port,
-    bare: (bare.server.address() as AddressInfo).port,
-    token,
-    reads,
-  })
+  process.send!({ game: (game.server.address() as AddressInfo).port, token, reads })
   process.on('disconnect', () => {
-    void Promise.all([game.close(), bare.close()]).finally(() => {
+    void game.close().finally(() => {
       db.close()
       rmSync(dataDir, { recursive: true, force: true })
       process.exit(0)
@@ -190,7 +186,6 @@ function stringify(input: Record<string, string | number>): Record<string, strin
 
 interface Ready {
   game: number
-  bare: number
   token: string
   reads: Read[]
 }
@@ -264,7 +259,7 @@ async function main(): Promise<void> {
     if (r.method === 'POST') headers['content-type'] = 'application/json'
     return { url, headers, body: r.method === 'POST' ? JSON.stringify(r.input) : undefined }
   }
-  const bareUrl = `http://127.0.0.1:${ready.bare}/bare`
+  const bareUrl = `http://127.0.0.1:${ready.game}${BARE_PATH}`
 
   console.log(
     `autocannon, ${CONNECTIONS} connections; each read route beside the bare route, ${slices} × ${seconds} s each, after ${WARMUP_SECONDS} s of warm-up\n`,

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { accountSession, tokenOf } from '../http/auth'
-import { ok } from '../http/envelope'
+import { ok, okJson } from '../http/envelope'
 import { createRole, type CreateRoleInput } from '../game/entry/role'
-import { roleInfo } from '../game/equip'
+import { roleInfoJson } from '../game/equip'
 
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: CreateRoleInput }>(
@@ -27,6 +27,6 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
 
   // The character tab: the six slots in order and the attributes they make.
   app.get('/actor/roleinfo', { config: { auth: 'actor' } }, async (request) =>
-    ok(roleInfo(ctx.db, request.session.actorId)),
+    okJson(roleInfoJson(ctx.db, request.session.actorId)),
   )
 }

@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { bagInfoJson, dump, expand, lockEntry, recycleAll, recycleOne, usePorp, type Category } from '../game/bag'
+import {
+  bagInfoJson,
+  dump,
+  expand,
+  lockEntry,
+  recycleAll,
+  recycleOne,
+  usePorp,
+  type Category,
+} from '../game/bag'
 import { ok, okJson } from '../http/envelope'
 import { strictBody } from '../http/strict'
 

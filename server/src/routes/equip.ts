@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { unEquipList, wearOrRemove } from '../game/equip'
-import { ok } from '../http/envelope'
+import { unEquipListJson, wearOrRemove } from '../game/equip'
+import { ok, okJson } from '../http/envelope'
 import { strictBody } from '../http/strict'
 
 const SLOT = { type: 'integer', enum: [1, 2, 3, 4, 5, 6] }
@@ -20,7 +20,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) => ok(unEquipList(ctx.db, request.session.actorId, request.query.lx)),
+    async (request) => okJson(unEquipListJson(ctx.db, request.session.actorId, request.query.lx)),
   )
 
   app.post<{ Body: { lx: number; pos: number; id: number } }>(

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { qhInfo, shift, shiftInfo, strengthen } from '../game/forge'
+import { qhInfo, shift, shiftInfoJson, strengthen } from '../game/forge'
 import { MAX_MAP_LEVEL } from '../game/maps/levels'
-import { ok } from '../http/envelope'
+import { ok, okJson } from '../http/envelope'
 import { strictBody } from '../http/strict'
 
 const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
@@ -42,7 +42,8 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) => ok(shiftInfo(ctx.db, request.session.actorId, request.query.lx, request.query.lv)),
+    async (request) =>
+      okJson(shiftInfoJson(ctx.db, request.session.actorId, request.query.lx, request.query.lv)),
   )
 
   app.post<{ Body: { oneid: number; twoid: number } }>(

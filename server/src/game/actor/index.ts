@@ -59,12 +59,14 @@ const MAIN_ATTRIBUTE: Record<number, keyof Attributes> = {
 /** Base attributes plus each worn piece's main value and strengthening bonus, plus the worn spirit. */
 export function actorAttributes(db: Database, actorId: number, lv: number): Attributes {
   const attrs = baseAttributes(lv)
+  // As plain [type, value] pairs: every screen that shows combat power comes through here.
   const worn = db
-    .prepare('SELECT type, attr, qhattr FROM equipment WHERE actor_id = ? AND worn = 1')
-    .all(actorId) as Array<{ type: number; attr: number; qhattr: number }>
-  for (const piece of worn) {
-    const key = MAIN_ATTRIBUTE[piece.type]
-    if (key) attrs[key] += piece.attr + piece.qhattr
+    .prepare('SELECT type, attr + qhattr FROM equipment WHERE actor_id = ? AND worn = 1')
+    .raw()
+    .all(actorId) as Array<[number, number]>
+  for (const [type, value] of worn) {
+    const key = MAIN_ATTRIBUTE[type]
+    if (key) attrs[key] += value
   }
   const spirit = wornSpiritValues(db, actorId)
   for (const key of ['hp', 'atk', 'def', 'vel'] as const) attrs[key] += spirit[key]
@@ -79,13 +81,11 @@ export function combatPower(a: Attributes): number {
   return 2 * a.atk + 2 * a.def + a.vel + Math.floor(a.hp / 5)
 }
 
+const ACTOR_COLUMNS = 'id, name, sex, lv, world, merits, domind, zcoins, vip, trade, baglv, recycle, IsSpeak'
+
 function actorRow(db: Database, actorId: number): ActorRow {
-  const row = db
-    .prepare(
-      `SELECT id, name, sex, lv, world, merits, domind, zcoins, vip, trade, baglv, recycle, IsSpeak
-       FROM actors WHERE id = ?`,
-    )
-    .get(actorId) as ActorRow | undefined
+  const row = db.prepare(`SELECT ${ACTOR_COLUMNS} FROM actors WHERE id = ?`).get(actorId) as
+    ActorRow | undefined
   if (!row) throw new GameError('角色不存在')
   return row
 }
@@ -99,26 +99,37 @@ export const TRADE_OPENS_AT = { lv: 3, vip: 1 } as const
  * way, and a closed one stays closed.
  */
 export function tradeAllowed(db: Database, actorId: number): boolean {
-  const opens = () =>
+  const row = db.prepare('SELECT trade, trade_opened, lv, vip FROM actors WHERE id = ?').get(actorId) as
+    TradeRow | undefined
+  if (!row) return false
+  return opensTrade(db, actorId, row) || row.trade !== 0
+}
+
+type TradeRow = { trade: number; trade_opened: number; lv: number; vip: number }
+
+/**
+ * Opens the permission when the character qualifies and it never opened; answers whether it opened
+ * now. Written only then: a read of the character (every main-screen load) writes nothing.
+ */
+function opensTrade(db: Database, actorId: number, row: TradeRow): boolean {
+  if (row.trade_opened !== 0 || (row.lv < TRADE_OPENS_AT.lv && row.vip < TRADE_OPENS_AT.vip)) return false
+  return (
     db
       .prepare(
         `UPDATE actors SET trade = CASE WHEN trade = 0 THEN 1 ELSE trade END, trade_opened = 1
          WHERE id = ? AND trade_opened = 0 AND (lv >= ? OR vip >= ?)`,
       )
       .run(actorId, TRADE_OPENS_AT.lv, TRADE_OPENS_AT.vip).changes > 0
-  const row = db.prepare('SELECT trade, trade_opened, lv, vip FROM actors WHERE id = ?').get(actorId) as
-    { trade: number; trade_opened: number; lv: number; vip: number } | undefined
-  if (!row) return false
-  // Written only when it opens now: a read of the character (every main-screen load) writes nothing.
-  if (row.trade_opened === 0 && (row.lv >= TRADE_OPENS_AT.lv || row.vip >= TRADE_OPENS_AT.vip) && opens()) {
-    return true
-  }
-  return row.trade !== 0
+  )
 }
 
+/** The character record; opens the market permission first when it is due (`tradeAllowed`). */
 export function getActor(db: Database, actorId: number): Actor {
-  tradeAllowed(db, actorId)
-  const row = actorRow(db, actorId)
+  // One read of the row; a second only in the rare request that has just opened the permission.
+  let row = db.prepare(`SELECT ${ACTOR_COLUMNS}, trade_opened FROM actors WHERE id = ?`).get(actorId) as
+    (ActorRow & TradeRow) | undefined
+  if (!row) throw new GameError('角色不存在')
+  if (opensTrade(db, actorId, row)) row = { ...row, ...actorRow(db, actorId) }
   return {
     id: row.id,
     name: row.name,

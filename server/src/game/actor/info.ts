@@ -1,9 +1,8 @@
-import type { Database } from '../../db'
-import { memoirCount, memoirPageJson } from '../memoir'
+import { reading, type Database } from '../../db'
+import { memoirCount, memoirPageJson, type MemoirRecord } from '../memoir'
 import { calendarYear } from '../world/calendar'
 import { listMajorsJson, type MajorRecord } from '../world/majors'
 import { getActor, privilegeTotals, type Actor, type Tqk } from './index'
-import type { MemoirRecord } from '../memoir'
 
 /** What GetActorInfo answers. */
 export interface GameInfo {
@@ -40,6 +39,11 @@ export function gameInfoJson(
 }
 
 /** `gameInfoJson` as the record it sends. */
-export function gameInfo(db: Database, actorId: number, serverId: number, now: number = Date.now()): GameInfo {
+export function gameInfo(
+  db: Database,
+  actorId: number,
+  serverId: number,
+  now: number = Date.now(),
+): GameInfo {
   return JSON.parse(gameInfoJson(db, actorId, serverId, now)) as GameInfo
 }

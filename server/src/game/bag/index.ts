@@ -4,10 +4,9 @@ import { GameError } from '../../http/envelope'
 import { bagCapacity, bagCount, recycleQualities, recycleValue } from '../equip/generate'
 import {
   EQUIP_COLUMNS,
-  EQUIP_JSON_FIELDS,
+  equipJsonFields,
   mainValue,
   pieceOf,
-  toRecord,
   type EquipRecord,
   type EquipRow,
 } from '../equip/record'
@@ -90,29 +89,32 @@ function isBetter(piece: Pick<EquipRecord, 'type' | 'attr' | 'qhattr'>, worn: Ma
   return w === undefined || mainValue(piece) > w
 }
 
-/** SQL: the piece of `equipment` beats the one worn in its slot (strengthening included), or the slot is empty. */
-const BETTER_THAN_WORN = `NOT EXISTS (SELECT 1 FROM equipment w WHERE w.actor_id = equipment.actor_id
-  AND w.worn = 1 AND w.type = equipment.type AND w.attr + w.qhattr >= equipment.attr + equipment.qhattr)`
-
 /**
  * `GetBagInfo` as JSON text: the entries of one category, oldest first (the screen shows them newest
  * first). `pos` 1-6 keeps the equipment of that slot only; 0 keeps all. Bound and tradeable stacks
- * of one item are entries of their own. A full bag of equipment is built by SQLite as it is sent.
+ * of one item are entries of their own. Equipment records are built by SQLite, one per row in the
+ * index's own order, with `height` from the worn piece of the slot joined beside each.
  */
 export function bagInfoJson(db: Database, actorId: number, lx: Category, pos = 0): string {
   return reading(db, (): string => {
     const actor = actorOf(db, actorId)
-    const tail = `,"count":${bagCount(db, actorId)},"capacity":${bagCapacity(actor.baglv)}}`
+    const capacity = bagCapacity(actor.baglv)
     if (lx === CATEGORY_EQUIPMENT) {
-      const list = db
+      const entries = db
         .prepare(
-          `SELECT json_group_array(json_object(${EQUIP_JSON_FIELDS}, 'isauction', isauction,
-             'islock', islock, 'height', ${jsonBool(BETTER_THAN_WORN)}) ORDER BY id)
-           FROM equipment WHERE actor_id = ? AND worn = 0 AND listed = 0 AND (? = 0 OR type = ?)`,
+          `SELECT json_object(${equipJsonFields('e')},
+             'isauction', e.isauction, 'islock', e.islock,
+             'height', ${jsonBool('w.id IS NULL OR e.attr + e.qhattr > w.attr + w.qhattr')})
+           FROM equipment e
+           LEFT JOIN equipment w ON w.actor_id = e.actor_id AND w.worn = 1 AND w.type = e.type
+           WHERE e.actor_id = ? AND e.worn = 0 AND e.listed = 0 AND (? = 0 OR e.type = ?)
+           ORDER BY e.id`,
         )
         .pluck()
-        .get(actorId, pos, pos) as string
-      return `{"Baglist":${list}${tail}`
+        .all(actorId, pos, pos) as string[]
+      // Every piece in the bag is listed when no slot is chosen: the count is the list's length.
+      const count = pos === 0 ? entries.length : bagCount(db, actorId)
+      return `{"Baglist":[${entries.join(',')}],"count":${count},"capacity":${capacity}}`
     }
     const stacks = db
       .prepare('SELECT id, item_id, count, lock, isauction FROM bag_items WHERE actor_id = ? ORDER BY id')
@@ -128,7 +130,7 @@ export function bagInfoJson(db: Database, actorId: number, lx: Category, pos = 0
         islock: s.lock,
         height: false as const,
       }))
-    return `{"Baglist":${JSON.stringify(list)}${tail}`
+    return `{"Baglist":${JSON.stringify(list)},"count":${bagCount(db, actorId)},"capacity":${capacity}}`
   })
 }
 

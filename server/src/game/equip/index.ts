@@ -3,15 +3,7 @@ import { GameError } from '../../http/envelope'
 import { actorAttributes, type Attributes } from '../actor'
 import * as ledger from '../ledger'
 import { bagCapacity, bagCount, EQUIP_TYPES } from './generate'
-import {
-  emptySlot,
-  EQUIP_COLUMNS,
-  mainValue,
-  pieceOf,
-  toRecord,
-  type EquipRecord,
-  type EquipRow,
-} from './record'
+import { emptySlot, EQUIP_JSON_FIELDS, pieceOf, type EquipRecord } from './record'
 
 /**
  * The character's six slots: what is worn, what could be worn instead, and wearing, swapping and
@@ -24,58 +16,51 @@ export interface RoleInfo {
   rolesx: Attributes
 }
 
-function wornRows(db: Database, actorId: number): EquipRow[] {
-  return db
-    .prepare(`SELECT ${EQUIP_COLUMNS} FROM equipment WHERE actor_id = ? AND worn = 1`)
-    .all(actorId) as EquipRow[]
-}
-
-function wornIn(db: Database, actorId: number, type: number): EquipRow | undefined {
-  return db
-    .prepare(`SELECT ${EQUIP_COLUMNS} FROM equipment WHERE actor_id = ? AND worn = 1 AND type = ?`)
-    .get(actorId, type) as EquipRow | undefined
-}
-
 function actorLevel(db: Database, actorId: number): number {
   const row = db.prepare('SELECT lv FROM actors WHERE id = ?').get(actorId) as { lv: number } | undefined
   if (!row) throw new GameError('角色不存在')
   return row.lv
 }
 
-export function roleInfo(db: Database, actorId: number): RoleInfo {
+/** `RoleInfo` as JSON text (see `RoleInfo`); the worn records are built by SQLite. */
+export function roleInfoJson(db: Database, actorId: number): string {
   return reading(db, () => {
     const lv = actorLevel(db, actorId)
-    const byType = new Map(wornRows(db, actorId).map((r) => [r.type, r]))
-    return {
-      equiplist: EQUIP_TYPES.map((t) => {
-        const r = byType.get(t)
-        return r ? toRecord(r) : emptySlot(t)
-      }),
-      rolesx: actorAttributes(db, actorId, lv),
-    }
+    const worn = db
+      .prepare(
+        `SELECT type, json_object(${EQUIP_JSON_FIELDS}) FROM equipment WHERE actor_id = ? AND worn = 1`,
+      )
+      .raw()
+      .all(actorId) as Array<[number, string]>
+    const byType = new Map(worn)
+    const slots = EQUIP_TYPES.map((t) => byType.get(t) ?? JSON.stringify(emptySlot(t)))
+    return `{"equiplist":[${slots.join(',')}],"rolesx":${JSON.stringify(actorAttributes(db, actorId, lv))}}`
   })
 }
 
 /**
- * The pieces that could go into slot `type`: of that type, in the bag (not worn, not listed) and,
- * when the slot is taken, with a higher main value than the worn piece, strengthening included on
- * both sides. Best first. The worn piece is the server's own: `id` from the screen only says which
- * one it showed, and a stale one changes nothing.
+ * The pieces that could go into slot `type`, as JSON text: of that type, in the bag (not worn, not
+ * listed) and, when the slot is taken, with a higher main value than the worn piece, strengthening
+ * included on both sides. Best first. The worn piece is the server's own: `id` from the screen only
+ * says which one it showed, and a stale one changes nothing.
  */
-export function unEquipList(db: Database, actorId: number, type: number): EquipRecord[] {
+export function unEquipListJson(db: Database, actorId: number, type: number): string {
   return reading(db, () => {
     actorLevel(db, actorId)
-    const worn = wornIn(db, actorId, type)
-    const floor = worn ? mainValue(worn) : null
-    const rows = db
+    const worn = db
+      .prepare('SELECT attr + qhattr FROM equipment WHERE actor_id = ? AND worn = 1 AND type = ?')
+      .pluck()
+      .get(actorId, type) as number | undefined
+    const floor = worn ?? null
+    return db
       .prepare(
-        `SELECT ${EQUIP_COLUMNS} FROM equipment
+        `SELECT json_group_array(json_object(${EQUIP_JSON_FIELDS}) ORDER BY attr + qhattr DESC, id)
+         FROM equipment
          WHERE actor_id = ? AND type = ? AND worn = 0 AND listed = 0
-           AND (? IS NULL OR attr + qhattr > ?)
-         ORDER BY attr + qhattr DESC, id`,
+           AND (? IS NULL OR attr + qhattr > ?)`,
       )
-      .all(actorId, type, floor, floor) as EquipRow[]
-    return rows.map(toRecord)
+      .pluck()
+      .get(actorId, type, floor, floor) as string
   })
 }
 

@@ -41,14 +41,19 @@ export function toRecord(r: EquipRecord): EquipRecord {
   }
 }
 
+const RECORD_FIELDS = ['id', 'type', 'equipid', 'lv', 'pz', 'qhlv', 'attr', 'qhattr', 'mainsx', 'qhfail']
+
 /**
- * The record as SQLite's `json_object` arguments, in `toRecord`'s order: a list that goes into an
- * answer as it is is built as JSON text by SQLite, which costs a fraction of reading every row into
- * an object and serialising it again.
+ * The record as SQLite's `json_object` arguments, in `toRecord`'s order (`alias` names the table in
+ * a query that joins another): a list that goes into an answer as it is is built as JSON text by
+ * SQLite, which costs a fraction of reading every row into an object and serialising it again.
  */
-export const EQUIP_JSON_FIELDS =
-  "'id', id, 'type', type, 'equipid', equipid, 'lv', lv, 'pz', pz, 'qhlv', qhlv, " +
-  "'attr', attr, 'qhattr', qhattr, 'mainsx', mainsx, 'qhfail', qhfail"
+export function equipJsonFields(alias?: string): string {
+  const column = alias ? `${alias}.` : ''
+  return RECORD_FIELDS.map((f) => `'${f}', ${column}${f}`).join(', ')
+}
+
+export const EQUIP_JSON_FIELDS = equipJsonFields()
 
 /** An empty slot in the slot list: `id` 0, its type, nothing else. */
 export function emptySlot(type: number): EquipRecord {

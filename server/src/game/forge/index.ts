@@ -12,7 +12,7 @@ import {
   talismansFor,
 } from '../balance'
 import { activeBonus } from '../bonus'
-import { EQUIP_COLUMNS, pieceOf, toRecord, type EquipRecord, type EquipRow } from '../equip/record'
+import { EQUIP_COLUMNS, EQUIP_JSON_FIELDS, pieceOf, type EquipRecord, type EquipRow } from '../equip/record'
 import * as ledger from '../ledger'
 import { itemRealmOf } from '../maps/levels'
 
@@ -49,12 +49,14 @@ function unlistedSql(db: Database): string {
 
 /** One of the character's own pieces that is not on the market, or GameError. */
 export function forgeablePiece(db: Database, actorId: number, id: number): EquipRow {
-  const piece = pieceOf(db, actorId, id)
-  if (hasListed(db)) {
-    const row = db.prepare('SELECT listed FROM equipment WHERE id = ?').get(id) as { listed: number }
-    if (row.listed) throw new GameError('装备已上架')
-  }
-  return piece
+  if (!hasListed(db)) return pieceOf(db, actorId, id)
+  // The piece and its market flag in one read.
+  const row = db
+    .prepare(`SELECT ${EQUIP_COLUMNS}, listed FROM equipment WHERE id = ? AND actor_id = ?`)
+    .get(id, actorId) as (EquipRow & { listed: number }) | undefined
+  if (!row) throw new GameError('装备不存在')
+  if (row.listed) throw new GameError('装备已上架')
+  return row
 }
 
 function checkStrengthenable(piece: EquipRow): void {
@@ -138,19 +140,21 @@ export interface ShiftList {
 
 /**
  * Candidates of a transfer: `lx` 1 the strengthened pieces (sources), `lx` 2 the unstrengthened
- * pieces of the source's realm `lv` (targets).
+ * pieces of the source's realm `lv` (targets); as JSON text of a `ShiftList`, the list built by SQLite.
  */
-export function shiftInfo(db: Database, actorId: number, lx: 1 | 2, lv: number | undefined): ShiftList {
+export function shiftInfoJson(db: Database, actorId: number, lx: 1 | 2, lv: number | undefined): string {
   if (lx === 2 && lv === undefined) throw new GameError('未选择强化装备')
   return reading(db, () => {
     const where = lx === 1 ? 'qhlv > 0' : 'qhlv = 0 AND lv = ?'
-    const rows = db
+    const list = db
       .prepare(
-        `SELECT ${EQUIP_COLUMNS} FROM equipment WHERE actor_id = ? AND ${where}${unlistedSql(db)}
-         ORDER BY lv DESC, qhlv DESC, attr + qhattr DESC, id`,
+        `SELECT json_group_array(json_object(${EQUIP_JSON_FIELDS})
+           ORDER BY lv DESC, qhlv DESC, attr + qhattr DESC, id)
+         FROM equipment WHERE actor_id = ? AND ${where}${unlistedSql(db)}`,
       )
-      .all(...(lx === 1 ? [actorId] : [actorId, lv])) as EquipRow[]
-    return { equiplist: rows.map(toRecord), count: ledger.balanceOf(db, actorId, SHIFT_TALISMAN_ITEM) }
+      .pluck()
+      .get(...(lx === 1 ? [actorId] : [actorId, lv])) as string
+    return `{"equiplist":${list},"count":${ledger.balanceOf(db, actorId, SHIFT_TALISMAN_ITEM)}}`
   })
 }
 

@@ -100,8 +100,10 @@ export function huntInfo(ctx: HuntCtx, actorId: number, vault: number): HuntInfo
   for (let k = 1; k <= HUNT_TIERS; k++) if (claimed & tierBit(k)) lvreward[k] = true
   const list = (
     db
-      .prepare('SELECT text FROM hunt_ticker WHERE server_id = ? AND vault = ? ORDER BY id DESC LIMIT ?')
-      .all(actor.server_id, vault, HUNT_TICKER_KEEP) as Array<{ text: string }>
+      .prepare(
+        `SELECT text FROM hunt_ticker WHERE server_id = ? AND vault = ? ORDER BY id DESC LIMIT ${HUNT_TICKER_KEEP}`,
+      )
+      .all(actor.server_id, vault) as Array<{ text: string }>
   ).map((r) => r.text)
   return {
     isreset: claimed === ALL_TIERS_CLAIMED,
@@ -259,9 +261,9 @@ export function huntLog(ctx: HuntCtx, actorId: number, vault: number): HuntLogEn
   actorOf(ctx.db, actorId)
   const rows = ctx.db
     .prepare(
-      'SELECT num, resdata, created_at FROM hunt_log WHERE actor_id = ? AND vault = ? ORDER BY id DESC LIMIT ?',
+      `SELECT num, resdata, created_at FROM hunt_log WHERE actor_id = ? AND vault = ? ORDER BY id DESC LIMIT ${HUNT_LOG_KEEP}`,
     )
-    .all(actorId, vault, HUNT_LOG_KEEP) as Array<{ num: number; resdata: string; created_at: number }>
+    .all(actorId, vault) as Array<{ num: number; resdata: string; created_at: number }>
   return rows.map((r) => ({
     CreatedAt: new Date(r.created_at).toISOString(),
     num: r.num,

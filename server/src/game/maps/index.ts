@@ -116,15 +116,19 @@ export interface NormalMapInfo {
 /**
  * The idle state and the committed efficiency of each listed map (0 for unbeaten). An idle left on a
  * map of another world (an operator changed the realm or the world) is settled first, so the screen,
- * which lists the current world only, is never stuck with an idle it cannot show.
+ * which lists the current world only, is never stuck with an idle it cannot show. Only that
+ * settlement writes: the answer alone is read without taking the write lock.
  */
 export function normalMapInfo(ctx: MapsCtx, actorId: number, maplist: readonly number[]): NormalMapInfo {
   const { db } = ctx
-  return ledger.immediate(db, () => {
+  const now = ctx.clock.now()
+  const info = (settle: boolean): NormalMapInfo | null => {
     const actor = actorRow(db, actorId)
     for (const lv of maplist) worldMap(actor, lv)
-    const now = ctx.clock.now()
-    settleStrandedIdle(ctx, actorId, now)
+    if (isStranded(db, actor)) {
+      if (!settle) return null
+      settleStrandedIdle(ctx, actorId, now)
+    }
     const idle = idleOf(db, actorId)
     const time = idle ? idleTime(db, actorId, idle, now) : { seconds: 0, max: 0 }
     const mapinfo: Record<number, number> = {}
@@ -136,7 +140,8 @@ export function normalMapInfo(ctx: MapsCtx, actorId: number, maplist: readonly n
       mapinfo,
       max: time.max,
     }
-  })
+  }
+  return reading(db, () => info(false)) ?? (ledger.immediate(db, () => info(true)) as NormalMapInfo)
 }
 
 export interface BattleInfo {
@@ -313,6 +318,12 @@ export function settleStrandedIdle(ctx: MapsCtx, actorId: number, now: number): 
   if (mapOf(idle.lv)?.world === actor.world) return false
   settle(ctx, actor, idle, now)
   return true
+}
+
+/** Whether the character idles on a map outside its world (what `settleStrandedIdle` settles). */
+function isStranded(db: Database, actor: ActorRow): boolean {
+  const idle = idleOf(db, actor.id)
+  return !!idle && mapOf(idle.lv)?.world !== actor.world
 }
 
 function settle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): IncomeAnswer {

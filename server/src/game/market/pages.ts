@@ -143,9 +143,9 @@ function matchingPage(
         `SELECT l.id AS id FROM market_listings l INDEXED BY market_open_by_type
          WHERE l.server_id = ? AND l.jytype = ? AND l.state = 0
            AND l.name IN (SELECT value FROM json_each(?))
-         ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+         ORDER BY l.id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
       )
-      .all(serverId, jytype, list, PAGE_SIZE, offset) as Array<{ id: number }>
+      .all(serverId, jytype, list, offset) as Array<{ id: number }>
     return rows.map((r) => r.id)
   }
   if (sortCost <= mergeCost) {
@@ -153,9 +153,9 @@ function matchingPage(
       .prepare(
         `SELECT id FROM market_listings INDEXED BY market_open_by_name
          WHERE server_id = ? AND jytype = ? AND state = 0 AND name IN (SELECT value FROM json_each(?))
-         ORDER BY id DESC LIMIT ? OFFSET ?`,
+         ORDER BY id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
       )
-      .all(serverId, jytype, list, PAGE_SIZE, offset) as Array<{ id: number }>
+      .all(serverId, jytype, list, offset) as Array<{ id: number }>
     return rows.map((r) => r.id)
   }
   const newest = db.prepare(
@@ -194,9 +194,9 @@ export function getMarket(
     const rows = db
       .prepare(
         `${LISTING_SELECT} INDEXED BY market_open_by_type ${JOIN_EQUIPMENT}
-         WHERE l.server_id = ? AND l.jytype = ? AND l.state = 0 ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+         WHERE l.server_id = ? AND l.jytype = ? AND l.state = 0 ORDER BY l.id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
       )
-      .all(serverId, q.jytype, PAGE_SIZE, offset) as ListingJoin[]
+      .all(serverId, q.jytype, offset) as ListingJoin[]
     return pageOf(rows.map(toListing), q.page, typeTotal)
   }
   const names = db
@@ -224,9 +224,9 @@ export function myMarket(ctx: MarketCtx, actorId: number, page: number): Page<Ma
   const rows = db
     .prepare(
       `${LISTING_SELECT} LEFT JOIN equipment e ON e.id = l.equip_id
-       WHERE l.seller_id = ? AND l.state = 0 ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+       WHERE l.seller_id = ? AND l.state = 0 ORDER BY l.id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
     )
-    .all(actorId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ListingJoin[]
+    .all(actorId, (page - 1) * PAGE_SIZE) as ListingJoin[]
   return pageOf(rows.map(toListing), page, total.n)
 }
 
@@ -251,11 +251,9 @@ export function marketLog(
   const rows = db
     .prepare(
       `SELECT tradelx, name, pz, count, price, created_at FROM market_log WHERE ${where}
-       ORDER BY id DESC LIMIT ? OFFSET ?`,
+       ORDER BY id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
     )
-    .all(...args, PAGE_SIZE, (q.page - 1) * PAGE_SIZE) as Array<
-    Omit<TradeLogEntry, 'time'> & { created_at: number }
-  >
+    .all(...args, (q.page - 1) * PAGE_SIZE) as Array<Omit<TradeLogEntry, 'time'> & { created_at: number }>
   const list = rows.map((r) => ({
     time: displayTime(r.created_at),
     tradelx: r.tradelx,

@@ -16,29 +16,20 @@ export const MEMOIR_PAGE_SIZE = 10
  * offset, so the order must not shift under it: new entries land at the end, and an offset taken
  * earlier still points where it did.
  */
-export function memoirPageJson(
-  db: Database,
-  actorId: number,
-  offset: number,
-  limit: number = MEMOIR_PAGE_SIZE,
-): string {
+export function memoirPageJson(db: Database, actorId: number, offset: number): string {
   return db
     .prepare(
       `SELECT json_group_array(json_object('year', year, 'lv', lv, 'type', ${jsonBool('success = 1')}) ORDER BY id)
-       FROM (SELECT id, year, lv, success FROM memoirs WHERE actor_id = ? ORDER BY id LIMIT ? OFFSET ?)`,
+       FROM (SELECT id, year, lv, success FROM memoirs WHERE actor_id = ?
+             ORDER BY id LIMIT ${MEMOIR_PAGE_SIZE} OFFSET ?)`,
     )
     .pluck()
-    .get(actorId, limit, offset) as string
+    .get(actorId, offset) as string
 }
 
 /** `memoirPageJson` as records. */
-export function memoirPage(
-  db: Database,
-  actorId: number,
-  offset: number,
-  limit: number = MEMOIR_PAGE_SIZE,
-): MemoirRecord[] {
-  return JSON.parse(memoirPageJson(db, actorId, offset, limit)) as MemoirRecord[]
+export function memoirPage(db: Database, actorId: number, offset: number): MemoirRecord[] {
+  return JSON.parse(memoirPageJson(db, actorId, offset)) as MemoirRecord[]
 }
 
 export function memoirCount(db: Database, actorId: number): number {

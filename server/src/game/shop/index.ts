@@ -1,5 +1,5 @@
 import type { Clock } from '../../context'
-import type { Database } from '../../db'
+import { reading, type Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import type { Rng } from '../../rng'
 import {
@@ -86,14 +86,18 @@ interface BlackRow {
  * The offers of the server's current period, drawn now when nobody has looked yet. Call inside a
  * write transaction. Drawing a period clears the past periods' offers and purchases of that server.
  */
+/** The drawn offers of a refresh, by slot (none before its first look). */
+function offersOf(db: Database, serverId: number, period: number): BlackRow[] {
+  return db
+    .prepare(
+      'SELECT slot, wpid, price, discount FROM black_market_offers WHERE server_id = ? AND period = ? ORDER BY slot',
+    )
+    .all(serverId, period) as BlackRow[]
+}
+
 function blackMarketOffers(ctx: ShopCtx, serverId: number, period: number): BlackRow[] {
   const { db, rng } = ctx
-  const read = () =>
-    db
-      .prepare(
-        'SELECT slot, wpid, price, discount FROM black_market_offers WHERE server_id = ? AND period = ? ORDER BY slot',
-      )
-      .all(serverId, period) as BlackRow[]
+  const read = () => offersOf(db, serverId, period)
   const rows = read()
   if (rows.length > 0) return rows
   db.prepare('DELETE FROM black_market_offers WHERE server_id = ? AND period < ?').run(serverId, period)
@@ -138,9 +142,11 @@ export function shopInfo(ctx: ShopCtx, actorId: number, lx: number): { lists: Of
     return { lists, time: 0 }
   }
   if (lx !== LX_BLACK_MARKET) throw new GameError('商店类型错误')
-  return ledger.immediate(db, () => {
-    const { server_id } = actorOf(db, actorId)
-    const period = periodOf(now)
+  const period = periodOf(now)
+  // The first look at a refresh draws its offers (a write); every other look only reads.
+  const { server_id } = actorOf(db, actorId)
+  const drawn = () => reading(db, () => offersOf(db, server_id, period).length > 0)
+  const look = () => {
     const bought = boughtCounts(db, actorId, period)
     const lists = blackMarketOffers(ctx, server_id, period).map((r) => ({
       id: period * SLOTS + r.slot,
@@ -151,7 +157,8 @@ export function shopInfo(ctx: ShopCtx, actorId: number, lx: number): { lists: Of
       shownum: false,
     }))
     return { lists, time: secondsToRefresh(now) }
-  })
+  }
+  return drawn() ? reading(db, look) : ledger.immediate(db, look)
 }
 
 /** `Buy`: `num` of a shop offer, or one purchase of a black-market offer of the current refresh. */

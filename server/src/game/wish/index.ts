@@ -69,8 +69,10 @@ export function wishInfo(ctx: WishCtx, actorId: number): WishInfo {
   return reading(db, (): WishInfo => {
     const actor = actorOf(db, actorId)
     const luck = db
-      .prepare('SELECT name, pz FROM wish_luck WHERE server_id = ? ORDER BY id DESC LIMIT ?')
-      .all(actor.server_id, WISH_LUCK_LIST_SIZE) as Array<{ name: string; pz: number }>
+      .prepare(
+        `SELECT name, pz FROM wish_luck WHERE server_id = ? ORDER BY id DESC LIMIT ${WISH_LUCK_LIST_SIZE}`,
+      )
+      .all(actor.server_id) as Array<{ name: string; pz: number }>
     return {
       num: ledger.balanceOf(db, actorId, WISH_TOKEN_ITEM),
       info: QUALITIES.map((pz) => failsOf(db, actorId, pz)),
