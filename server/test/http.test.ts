@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServices } from '../src/app'
 import { compareVersions } from '../src/config'
 import { createLogger } from '../src/http/logger'
+import { ok } from '../src/http/envelope'
 import { createService } from '../src/http/service'
+import { strictBody } from '../src/http/strict'
 import { buildTestContext, type TestContext } from './helpers'
 
 let t: TestContext
@@ -93,6 +95,57 @@ describe('every answer is the envelope with a Chinese message', () => {
     expect(ok.headers['access-control-allow-origin']).toBe('http://localhost:8080')
     expect(String(ok.headers['access-control-allow-headers'])).toContain('x-token')
     expect((await preflight('http://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('number fields of a JSON body', () => {
+  it('are refused unless JSON numbers on every route with a body schema, also inside a plugin and beside its own hooks', async () => {
+    const app = createService(t.ctx, 'game')
+    const body = strictBody({
+      type: 'object',
+      properties: { count: { type: 'integer' }, items: { type: 'array', items: { type: 'integer' } } },
+    })
+    let ownHookRan = 0
+    app.post('/top', body, async (request) => ok(request.body))
+    await app.register(async (inner) => {
+      inner.post(
+        '/inner',
+        {
+          ...body,
+          preValidation: (_r, _p, done) => {
+            ownHookRan++
+            done()
+          },
+        },
+        async (request) => ok(request.body),
+      )
+    })
+    // Without a body schema the validator is not involved and the body arrives as it was sent.
+    app.post('/free', async (request) => ok(request.body))
+    const send = (url: string, payload: unknown) =>
+      app.inject({ method: 'POST', url, payload: payload as object })
+    try {
+      for (const url of ['/top', '/inner']) {
+        expect((await send(url, { count: '3' })).json()).toEqual({
+          code: 1,
+          msg: '请求参数错误：数量',
+          data: null,
+        })
+        expect((await send(url, { count: true })).json().msg).toBe('请求参数错误：数量')
+        expect((await send(url, { items: 3 })).json().msg).toBe('请求参数错误：物品')
+        expect((await send(url, { items: ['3'] })).json().msg).toBe('请求参数错误：物品')
+        expect((await send(url, { count: 3, items: [1, 2] })).json()).toEqual({
+          code: 0,
+          msg: '',
+          data: { count: 3, items: [1, 2] },
+        })
+      }
+      // The route's own hook still runs, after the check: only for the one accepted body.
+      expect(ownHookRan).toBe(1)
+      expect((await send('/free', { count: '3' })).json().data).toEqual({ count: '3' })
+    } finally {
+      await app.close()
+    }
   })
 })
 

@@ -49,7 +49,8 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
   type Row = { id: number; account_id: number; server_id: number; client_version: string }
 
   // Every request resolves its token, while what it resolves to changes only at a login or a role
-  // creation. So what the table said is kept here: session rows by token hash (a row never changes),
+  // creation. So what the table said is kept here: session rows by token (in memory only, so a
+  // request that comes again costs a Map lookup and no hashing; a row never changes),
   // the live session of each account and server (forgotten at every issue, so a login that rolls
   // back cannot leave a wrong one) and characters (never removed once made). The announced version
   // is read every time: the operator may change it at any moment.
@@ -64,12 +65,12 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
   }
 
   function find(token: unknown): Row | undefined {
-    if (typeof token !== 'string' || !TOKEN_RE.test(token)) return undefined
-    const hash = hashToken(token)
-    const known = rows.get(hash)
+    if (typeof token !== 'string') return undefined
+    const known = rows.get(token)
     if (known) return known
-    const row = byHash.get(hash) as Row | undefined
-    if (row) bounded(rows, hash, row)
+    if (!TOKEN_RE.test(token)) return undefined
+    const row = byHash.get(hashToken(token)) as Row | undefined
+    if (row) bounded(rows, token, row)
     return row
   }
 

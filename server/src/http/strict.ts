@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, preValidationHookHandler } from 'fastify'
 import { GameError } from './envelope'
 
 /** A JSON body schema whose number fields must arrive as JSON numbers. */
@@ -85,22 +85,29 @@ function numericFields(body: BodySchema): NumericFields {
 /**
  * The validator coerces "3", true and [3] into numbers, which is right for query strings but lets
  * a JSON body's wrong type pass as another value. On every route with a body schema, a number
- * field that is not a JSON number is refused before validation, naming the field.
+ * field that is not a JSON number is refused before validation, naming the field. The check is
+ * given to those routes as they are added, so a route without a body schema pays nothing for it.
  */
 export function installStrictBodies(app: FastifyInstance): void {
-  app.addHook('preValidation', (request: FastifyRequest, _reply, done) => {
-    const body = (request.routeOptions.schema as { body?: BodySchema } | undefined)?.body
-    const raw = request.body as Record<string, unknown> | null | undefined
-    if (!body || !raw || typeof raw !== 'object') return done()
+  app.addHook('onRoute', (route) => {
+    const body = (route.schema as { body?: BodySchema } | undefined)?.body
+    if (!body) return
     const { numbers, lists } = numericFields(body)
-    for (const name of numbers) {
-      if (raw[name] !== undefined && typeof raw[name] !== 'number') return done(paramError(name))
+    if (numbers.length === 0 && lists.length === 0) return
+    const hook: preValidationHookHandler = (request: FastifyRequest, _reply, done) => {
+      const raw = request.body as Record<string, unknown> | null | undefined
+      if (!raw || typeof raw !== 'object') return done()
+      for (const name of numbers) {
+        if (raw[name] !== undefined && typeof raw[name] !== 'number') return done(paramError(name))
+      }
+      for (const name of lists) {
+        const v = raw[name]
+        if (v !== undefined && (!Array.isArray(v) || v.some((x) => typeof x !== 'number')))
+          return done(paramError(name))
+      }
+      done()
     }
-    for (const name of lists) {
-      const v = raw[name]
-      if (v !== undefined && (!Array.isArray(v) || v.some((x) => typeof x !== 'number')))
-        return done(paramError(name))
-    }
-    done()
+    const own = route.preValidation
+    route.preValidation = own === undefined ? [hook] : Array.isArray(own) ? [hook, ...own] : [hook, own]
   })
 }

@@ -107,12 +107,17 @@ export function tradeAllowed(db: Database, actorId: number): boolean {
 
 type TradeRow = { trade: number; trade_opened: number; lv: number; vip: number }
 
+/** The character qualifies for the market permission and it never opened. */
+function tradeDue(row: TradeRow): boolean {
+  return row.trade_opened === 0 && (row.lv >= TRADE_OPENS_AT.lv || row.vip >= TRADE_OPENS_AT.vip)
+}
+
 /**
  * Opens the permission when the character qualifies and it never opened; answers whether it opened
  * now. Written only then: a read of the character (every main-screen load) writes nothing.
  */
 function opensTrade(db: Database, actorId: number, row: TradeRow): boolean {
-  if (row.trade_opened !== 0 || (row.lv < TRADE_OPENS_AT.lv && row.vip < TRADE_OPENS_AT.vip)) return false
+  if (!tradeDue(row)) return false
   return (
     db
       .prepare(
@@ -125,26 +130,46 @@ function opensTrade(db: Database, actorId: number, row: TradeRow): boolean {
 
 /** The character record; opens the market permission first when it is due (`tradeAllowed`). */
 export function getActor(db: Database, actorId: number): Actor {
-  // One read of the row; a second only in the rare request that has just opened the permission.
-  let row = db.prepare(`SELECT ${ACTOR_COLUMNS}, trade_opened FROM actors WHERE id = ?`).get(actorId) as
-    (ActorRow & TradeRow) | undefined
-  if (!row) throw new GameError('角色不存在')
-  if (opensTrade(db, actorId, row)) row = { ...row, ...actorRow(db, actorId) }
+  const settled = settledActor(db, actorId)
+  if (settled) return settled
+  // The rare request that opens the permission now: write it, then read the character again.
+  const row = db.prepare('SELECT trade, trade_opened, lv, vip FROM actors WHERE id = ?').get(actorId) as
+    TradeRow | undefined
+  if (row) opensTrade(db, actorId, row)
+  return settledActor(db, actorId) as Actor
+}
+
+/** The columns of the character record in the order `settledActor` reads them. */
+const SETTLED_COLUMNS = `${ACTOR_COLUMNS}, trade_opened`
+
+/**
+ * The character record when reading it writes nothing, or undefined when the market permission is
+ * due to open first (then `getActor` opens it). Only reads, so it may run inside a read transaction.
+ * Read as a plain list of values: naming 15 columns costs more than reading them.
+ */
+export function settledActor(db: Database, actorId: number): Actor | undefined {
+  const r = db.prepare(`SELECT ${SETTLED_COLUMNS} FROM actors WHERE id = ?`).raw().get(actorId) as
+    unknown[] | undefined
+  if (!r) throw new GameError('角色不存在')
+  const lv = r[3] as number
+  const vip = r[8] as number
+  const trade = r[9] as number
+  if (tradeDue({ trade, trade_opened: r[13] as number, lv, vip })) return undefined
   return {
-    id: row.id,
-    name: row.name,
-    sex: row.sex,
-    lv: row.lv,
-    world: row.world,
-    merits: row.merits,
-    domind: row.domind,
-    zcoins: row.zcoins,
-    vip: row.vip,
-    zdl: combatPower(actorAttributes(db, actorId, row.lv)),
-    trade: row.trade,
-    baglv: row.baglv,
-    recycle: typeof row.recycle === 'string' ? row.recycle : '[]',
-    IsSpeak: row.IsSpeak,
+    id: r[0] as number,
+    name: r[1] as string,
+    sex: r[2] as number,
+    lv,
+    world: r[4] as number,
+    merits: r[5] as number,
+    domind: r[6] as number,
+    zcoins: r[7] as number,
+    vip,
+    zdl: combatPower(actorAttributes(db, actorId, lv)),
+    trade,
+    baglv: r[10] as number,
+    recycle: typeof r[11] === 'string' ? r[11] : '[]',
+    IsSpeak: r[12] as number,
   }
 }
 

@@ -2,7 +2,7 @@ import { reading, type Database } from '../../db'
 import { memoirCount, memoirPageJson, type MemoirRecord } from '../memoir'
 import { calendarYear } from '../world/calendar'
 import { listMajorsJson, type MajorRecord } from '../world/majors'
-import { getActor, privilegeTotals, type Actor, type Tqk } from './index'
+import { getActor, privilegeTotals, settledActor, type Actor, type Tqk } from './index'
 
 /** What GetActorInfo answers. */
 export interface GameInfo {
@@ -26,16 +26,23 @@ export function gameInfoJson(
   serverId: number,
   now: number = Date.now(),
 ): string {
-  // The character first: it may open the market permission (a write), before the reading starts.
-  const actor = JSON.stringify(getActor(db, actorId))
-  return reading(db, () => {
-    const tqk = JSON.stringify(privilegeTotals(db, actorId, now))
-    return (
-      `{"MajorList":${listMajorsJson(db, serverId)},"Actor":${actor},"Tqk":${tqk},` +
-      `"MemoirList":${memoirPageJson(db, actorId, 0)},"memoircount":${memoirCount(db, actorId)},` +
-      `"shtime":${calendarYear(now)}}`
-    )
-  })
+  // The character inside the reading, unless its market permission is due to open (a write, the
+  // rare first time): then that happens first, outside any reading, and the reading starts afresh.
+  const read = (settle: boolean) =>
+    reading(db, () => {
+      const actor = settle ? getActor(db, actorId) : settledActor(db, actorId)
+      if (!actor) return undefined
+      const tqk = JSON.stringify(privilegeTotals(db, actorId, now))
+      return (
+        `{"MajorList":${listMajorsJson(db, serverId)},"Actor":${JSON.stringify(actor)},"Tqk":${tqk},` +
+        `"MemoirList":${memoirPageJson(db, actorId, 0)},"memoircount":${memoirCount(db, actorId)},` +
+        `"shtime":${calendarYear(now)}}`
+      )
+    })
+  const json = read(false)
+  if (json !== undefined) return json
+  getActor(db, actorId)
+  return read(true) as string
 }
 
 /** `gameInfoJson` as the record it sends. */
