@@ -3,105 +3,14 @@
  * what it lists and mails by these, never by what a request says. Catalogue items are named by one
  * table (id -> name, quality, bag category); equipment by its realm and kind (`equipName`).
  */
+import { mapOf, REALM_SHORT_NAMES } from './maps/levels'
 
-/** Short realm names by realm level 0-39. */
-export const REALM_SHORT_NAMES: readonly string[] = [
-  '凡人',
-  '拔舌',
-  '剪刀',
-  '铁树',
-  '孽镜',
-  '蒸笼',
-  '铜柱',
-  '刀山',
-  '冰山',
-  '油锅',
-  '牛坑',
-  '石压',
-  '舂臼',
-  '血池',
-  '枉死',
-  '磔刑',
-  '火山',
-  '石磨',
-  '刀锯',
-  '秦广',
-  '楚江',
-  '宋帝',
-  '仵官',
-  '阎罗',
-  '卞城',
-  '泰山',
-  '都市',
-  '平等',
-  '转轮',
-  '朱雀',
-  '青龙',
-  '白虎',
-  '玄武',
-  '麒麟',
-  '持国',
-  '广目',
-  '增长',
-  '多闻',
-  '善法',
-  '山峰',
-]
-
-/** Past the short names (level 40 on) a realm is named by the map of its level, up to level 85. */
-const MAP_NAMES_FROM_40: readonly string[] = [
-  '山顶天',
-  '喜见城天',
-  '钵私他天',
-  '俱吒天',
-  '杂殿天',
-  '欢喜园天',
-  '光明天',
-  '波利耶多天',
-  '离险岸天',
-  '谷崖岸天',
-  '摩尼藏天',
-  '施行天',
-  '金殿天',
-  '鬘形天',
-  '柔软天',
-  '杂庄严天',
-  '如意天',
-  '微细行天',
-  '歌音乐天',
-  '威德轮天',
-  '日行天',
-  '阎摩那娑罗天',
-  '连行天',
-  '影照天',
-  '智慧行天',
-  '众分天',
-  '曼陀罗天',
-  '上行天',
-  '威德颜天',
-  '威德焰轮光天',
-  '清净天',
-  '清净山',
-  '无垢山',
-  '大清净山',
-  '内像山',
-  '兜率天外院',
-  '兜率天内院',
-  '化乐天色',
-  '化乐天声',
-  '化乐天香',
-  '化乐天味',
-  '化乐天触',
-  '烦恼魔',
-  '阴魔',
-  '死魔',
-  '天魔',
-]
+export { REALM_SHORT_NAMES }
 
 /** Short realm name of a level: the table, then the map of that level, then "第N". */
 export function realmShortName(lv: number): string {
   if (!Number.isInteger(lv) || lv < 0) return ''
-  return REALM_SHORT_NAMES[lv] ?? MAP_NAMES_FROM_40[lv - 40] ?? `第${lv}`
+  return REALM_SHORT_NAMES[lv] ?? mapOf(lv)?.name ?? `第${lv}`
 }
 
 const WEAPON_NAMES: readonly string[] = ['', '剑', '斧', '钟', '鼎', '石', '琴', '壶', '塔', '印', '镜']
