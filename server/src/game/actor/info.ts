@@ -14,11 +14,53 @@ export interface GameInfo {
   shtime: number
 }
 
+/** What GetActorInfo keeps of a character between requests: its parts as text, with its revision. */
+interface KeptParts {
+  rev: number
+  /** The `Actor` record as JSON text. */
+  actor: string
+  /** `"MemoirList":[...],"memoircount":n`: the first chronicle page and the count. */
+  memoir: string
+}
+
+/** Characters kept per connection; past this many the oldest kept goes first. */
+const KEPT_MAX = 20_000
+
+const kept = new WeakMap<Database, Map<number, KeptParts>>()
+
+/**
+ * The character's revision (table `actor_rev`): the database's triggers raise it with every change
+ * to its row, its worn equipment, its worn spirit and its chronicle, and it never goes back, so
+ * parts built at a revision are still right while the revision is the same. 0 before any change.
+ */
+function actorRev(db: Database, actorId: number): number {
+  const rev = db.prepare('SELECT rev FROM actor_rev WHERE actor_id = ?').pluck().get(actorId) as
+    number | undefined
+  return rev ?? 0
+}
+
+function keep(db: Database, actorId: number, parts: KeptParts): void {
+  let byActor = kept.get(db)
+  if (!byActor) {
+    byActor = new Map()
+    kept.set(db, byActor)
+  }
+  byActor.delete(actorId)
+  if (byActor.size >= KEPT_MAX) byActor.delete(byActor.keys().next().value as number)
+  byActor.set(actorId, parts)
+}
+
 /**
  * Everything the main screen loads at once, as JSON text: the world feed of the character's game
  * server (the same for every player of a server and unchanged between great events, so it goes in
  * as the text kept with it), the character, privileges, the first chronicle page (built by SQLite)
  * and the year. Read as one read transaction, so every part belongs to the same moment.
+ *
+ * The character and its chronicle page are kept as text with the revision they were built at and
+ * reused while the revision read in the same transaction is unchanged. Privileges (they run out
+ * with time), the feed and the year are read every time. Parts are kept only from a transaction of
+ * this function's own: inside a caller's transaction they may show writes that are later rolled
+ * back, and the revision with them.
  */
 export function gameInfoJson(
   db: Database,
@@ -26,17 +68,29 @@ export function gameInfoJson(
   serverId: number,
   now: number = Date.now(),
 ): string {
+  const own = !db.inTransaction
   // The character inside the reading, unless its market permission is due to open (a write, the
   // rare first time): then that happens first, outside any reading, and the reading starts afresh.
+  // Kept parts are never due: becoming due changes the character's row and so its revision.
   const read = (settle: boolean) =>
     reading(db, () => {
-      const actor = settle ? getActor(db, actorId) : settledActor(db, actorId)
-      if (!actor) return undefined
+      const rev = actorRev(db, actorId)
+      let parts = kept.get(db)?.get(actorId)
+      if (parts?.rev !== rev) {
+        const actor = settle ? getActor(db, actorId) : settledActor(db, actorId)
+        if (!actor) return undefined
+        parts = {
+          rev,
+          actor: JSON.stringify(actor),
+          memoir: `"MemoirList":${memoirPageJson(db, actorId, 0)},"memoircount":${memoirCount(db, actorId)}`,
+        }
+        // Not after a settling read: its getActor may have written since the revision was read.
+        if (own && !settle) keep(db, actorId, parts)
+      }
       const tqk = JSON.stringify(privilegeTotals(db, actorId, now))
       return (
-        `{"MajorList":${listMajorsJson(db, serverId)},"Actor":${JSON.stringify(actor)},"Tqk":${tqk},` +
-        `"MemoirList":${memoirPageJson(db, actorId, 0)},"memoircount":${memoirCount(db, actorId)},` +
-        `"shtime":${calendarYear(now)}}`
+        `{"MajorList":${listMajorsJson(db, serverId)},"Actor":${parts.actor},"Tqk":${tqk},` +
+        `${parts.memoir},"shtime":${calendarYear(now)}}`
       )
     })
   const json = read(false)
