@@ -3,9 +3,7 @@
  * what it lists and mails by these, never by what a request says. Catalogue items are named by one
  * table (id -> name, quality, bag category); equipment by its realm and kind (`equipName`).
  */
-import { mapOf, REALM_SHORT_NAMES } from './maps/levels'
-
-export { REALM_SHORT_NAMES }
+import { mapOf, MAX_REALM, REALM_SHORT_NAMES } from './maps/levels'
 
 /** Short realm name of a level: the table, then the map of that level, then "第N". */
 export function realmShortName(lv: number): string {
@@ -34,8 +32,6 @@ export interface ItemInfo {
   category: ItemCategory
 }
 
-const REALM_COUNT = 39
-
 function buildItems(): ReadonlyMap<number, ItemInfo> {
   const m = new Map<number, ItemInfo>()
   const put = (id: number, name: string, pz: 1 | 2 | 3, category: ItemCategory) =>
@@ -45,7 +41,7 @@ function buildItems(): ReadonlyMap<number, ItemInfo> {
   put(2, '钻石', 2, 3)
   put(3, '破境丹', 2, 2)
   put(4, '灵境币', 2, 3)
-  for (let i = 1; i <= REALM_COUNT; i++) {
+  for (let i = 1; i <= MAX_REALM; i++) {
     const r = REALM_SHORT_NAMES[i]
     put(1000 + i, r + '灵魄', 1, 3)
     put(2000 + i, r + '精魄', 2, 3)

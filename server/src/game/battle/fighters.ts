@@ -8,10 +8,19 @@ import type { Fighter } from './index'
 
 /** The fighters of the game: a character as it stands, and the opponents of each map level. */
 
-/** A character with its attributes of now (realm, worn equipment, worn sword spirit). */
-export function characterFighter(db: Database, actorId: number): Fighter & { lv: number } {
-  const row = db.prepare('SELECT name, lv FROM actors WHERE id = ?').get(actorId) as
-    { name: string; lv: number } | undefined
+/**
+ * A character with its attributes of now (realm, worn equipment, worn sword spirit). `known` is the
+ * character's name and realm when the caller has just read its row, so it is not read again.
+ */
+export function characterFighter(
+  db: Database,
+  actorId: number,
+  known?: { name: string; lv: number },
+): Fighter & { lv: number } {
+  const row =
+    known ??
+    (db.prepare('SELECT name, lv FROM actors WHERE id = ?').get(actorId) as
+      { name: string; lv: number } | undefined)
   if (!row) throw new GameError('角色不存在')
   return { name: row.name, lv: row.lv, ...actorAttributes(db, actorId, row.lv) }
 }

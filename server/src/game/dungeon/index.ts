@@ -10,7 +10,7 @@ import { emptySlot, type EquipRecord } from '../equip/record'
 import { itemInfo } from '../items'
 import * as ledger from '../ledger'
 import { actorRow, worldMap } from '../maps'
-import { itemRealmOf, ticketItemOf } from '../maps/levels'
+import { soulItemOf, ticketItemOf } from '../maps/levels'
 
 /**
  * Dungeons: each map of the character's world has a lord, fought for one ticket of the map's realm.
@@ -72,7 +72,7 @@ export function dungeonBattle(ctx: DungeonCtx, actorId: number, lv: number): Dun
       lack: '门票不足',
       at: now,
     })
-    const result = fight(ctx.rng, characterFighter(db, actorId), lordOf(lv))
+    const result = fight(ctx.rng, characterFighter(db, actorId, actor), lordOf(lv))
     dropLapsed(db, actorId, now)
     if (result.win) {
       db.prepare('INSERT INTO dungeon_wins (actor_id, lv, won_at, expires_at) VALUES (?, ?, ?, ?)').run(
@@ -112,7 +112,7 @@ export function dungeonBattleCache(ctx: DungeonCtx, actorId: number, lv: number)
 
     const ref = `dungeon:${lv}:${win.id}`
     const bonus = activeBonus(db, actorId, now)
-    const lingpo = 1000 + itemRealmOf(lv)
+    const lingpo = soulItemOf(lv)
     const count = Math.floor((DUNGEON_LINGPO_PER_WIN * (100 + bonus.lpd)) / 100)
     ledger.change(db, { actorId, itemId: lingpo, amount: count, reason: 'dungeon.drop', ref, at: now })
     const cldata: Material = { type: 0, equipid: lingpo, count, pz: itemInfo(lingpo)?.pz ?? 1 }

@@ -13,7 +13,7 @@ import {
   equipGradeFactor,
 } from '../balance'
 import * as ledger from '../ledger'
-import { itemRealmOf, MAX_REALM } from '../maps/levels'
+import { MAX_REALM, soulItemOf } from '../maps/levels'
 import type { EquipRecord } from './record'
 
 /**
@@ -49,7 +49,8 @@ export function attr(lv: number, type: number, pz: number, mainsx: number): numb
   return Math.max(1, Math.round(raw))
 }
 
-function weighted(rng: Pick<Rng, 'next'>, table: readonly (readonly [number, number])[]): number {
+/** One value of a [value, weight] table, drawn by weight. */
+export function weighted(rng: Pick<Rng, 'next'>, table: readonly (readonly [number, number])[]): number {
   const total = table.reduce((n, [, w]) => n + w, 0)
   let x = rng.next() * total
   for (const [v, w] of table) {
@@ -175,7 +176,7 @@ export function bagCount(db: Database, actorId: number): number {
 /** What recycling a piece of realm `lv` pays: 10000 灵魄 of its realm, nothing for realm 0. */
 export function recycleValue(lv: number): { itemId: number; amount: number } | null {
   if (lv < 1) return null
-  return { itemId: 1000 + itemRealmOf(lv), amount: EQUIP_RECYCLE_AMOUNT }
+  return { itemId: soulItemOf(lv), amount: EQUIP_RECYCLE_AMOUNT }
 }
 
 /**

@@ -3,7 +3,7 @@ import { GameError } from '../../http/envelope'
 import { actorAttributes, type Attributes } from '../actor'
 import * as ledger from '../ledger'
 import { bagCapacity, bagCount, EQUIP_TYPES } from './generate'
-import { emptySlot, EQUIP_JSON_FIELDS, pieceOf, type EquipRecord } from './record'
+import { emptySlot, EQUIP_JSON_FIELDS, unlistedPieceOf, type EquipRecord } from './record'
 
 /**
  * The character's six slots: what is worn, what could be worn instead, and wearing, swapping and
@@ -76,9 +76,7 @@ export const TAKE_OFF = 2
 export function wearOrRemove(db: Database, actorId: number, lx: number, pos: number, id: number): void {
   ledger.immediate(db, () => {
     actorLevel(db, actorId)
-    const piece = pieceOf(db, actorId, id)
-    const { listed } = db.prepare('SELECT listed FROM equipment WHERE id = ?').get(id) as { listed: number }
-    if (listed) throw new GameError('装备已上架')
+    const piece = unlistedPieceOf(db, actorId, id)
     if (pos !== piece.type) throw new GameError('装备部位不符')
     if (lx === WEAR) {
       if (piece.worn) throw new GameError('该装备已穿戴')

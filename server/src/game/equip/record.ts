@@ -76,3 +76,13 @@ export function pieceOf(db: Database, actorId: number, id: number): EquipRow {
   if (!row) throw new GameError('装备不存在')
   return row
 }
+
+/** One of the character's own pieces that is not listed on the market, or GameError; one read. */
+export function unlistedPieceOf(db: Database, actorId: number, id: number): EquipRow {
+  const row = db
+    .prepare(`SELECT ${EQUIP_COLUMNS}, listed FROM equipment WHERE id = ? AND actor_id = ?`)
+    .get(id, actorId) as (EquipRow & { listed: number }) | undefined
+  if (!row) throw new GameError('装备不存在')
+  if (row.listed) throw new GameError('装备已上架')
+  return row
+}

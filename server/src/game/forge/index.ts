@@ -12,52 +12,15 @@ import {
   talismansFor,
 } from '../balance'
 import { activeBonus } from '../bonus'
-import { EQUIP_COLUMNS, EQUIP_JSON_FIELDS, pieceOf, type EquipRecord, type EquipRow } from '../equip/record'
+import { EQUIP_JSON_FIELDS, unlistedPieceOf, type EquipRecord, type EquipRow } from '../equip/record'
 import * as ledger from '../ledger'
-import { itemRealmOf } from '../maps/levels'
+import { soulItemOf } from '../maps/levels'
 
 /**
  * Strengthening a piece (强化) and moving its strengthening to another piece (转移). Both work on the
  * character's own pieces, worn or in the bag; a piece listed on the market is out of reach until it
  * is taken off the market.
  */
-
-/** 灵魄 of a realm: item 1000 + r (realm 0 borrows realm 1's, realms above 39 use 39's). */
-export function soulItemOf(lv: number): number {
-  return 1000 + itemRealmOf(lv)
-}
-
-/**
- * Whether the equipment table carries the market's `listed` flag yet. The market's migration adds it;
- * until then no piece can be listed, so there is nothing to filter.
- */
-const listedColumn = new WeakMap<Database, boolean>()
-function hasListed(db: Database): boolean {
-  let known = listedColumn.get(db)
-  if (known === undefined) {
-    const cols = db.prepare('PRAGMA table_info(equipment)').all() as Array<{ name: string }>
-    known = cols.some((c) => c.name === 'listed')
-    listedColumn.set(db, known)
-  }
-  return known
-}
-
-/** The SQL condition "not listed" for the equipment table (empty when it cannot be listed). */
-function unlistedSql(db: Database): string {
-  return hasListed(db) ? ' AND listed = 0' : ''
-}
-
-/** One of the character's own pieces that is not on the market, or GameError. */
-export function forgeablePiece(db: Database, actorId: number, id: number): EquipRow {
-  if (!hasListed(db)) return pieceOf(db, actorId, id)
-  // The piece and its market flag in one read.
-  const row = db
-    .prepare(`SELECT ${EQUIP_COLUMNS}, listed FROM equipment WHERE id = ? AND actor_id = ?`)
-    .get(id, actorId) as (EquipRow & { listed: number }) | undefined
-  if (!row) throw new GameError('装备不存在')
-  if (row.listed) throw new GameError('装备已上架')
-  return row
-}
 
 function checkStrengthenable(piece: EquipRow): void {
   if (piece.lv < 1) throw new GameError('凡人装备无法强化')
@@ -74,7 +37,7 @@ export interface QhInfo {
 /** What the next strengthening level of a piece can give, and the material the character holds. */
 export function qhInfo(db: Database, actorId: number, id: number): QhInfo {
   return reading(db, () => {
-    const piece = forgeablePiece(db, actorId, id)
+    const piece = unlistedPieceOf(db, actorId, id)
     checkStrengthenable(piece)
     return {
       ...qhBonusRange(piece.attr, piece.qhlv + 1),
@@ -104,7 +67,7 @@ export function strengthen(
   const { db, rng } = ctx
   return ledger.immediate(db, () => {
     const at = ctx.clock.now()
-    const piece = forgeablePiece(db, actorId, id)
+    const piece = unlistedPieceOf(db, actorId, id)
     checkStrengthenable(piece)
     ledger.change(db, {
       actorId,
@@ -116,11 +79,11 @@ export function strengthen(
       at,
     })
     const chance = qhChance(piece.qhlv, piece.qhfail, activeBonus(db, actorId, at).qhd)
+    const range = qhBonusRange(piece.attr, piece.qhlv + 1)
     if (!rng.chance(chance)) {
       db.prepare('UPDATE equipment SET qhfail = qhfail + 1 WHERE id = ?').run(piece.id)
-      return { iswin: false, ...qhBonusRange(piece.attr, piece.qhlv + 1), qhsx: piece.qhattr }
+      return { iswin: false, ...range, qhsx: piece.qhattr }
     }
-    const range = qhBonusRange(piece.attr, piece.qhlv + 1)
     const qhlv = piece.qhlv + 1
     const qhattr = piece.qhattr + rng.int(range.minsx, range.maxsx)
     db.prepare('UPDATE equipment SET qhlv = ?, qhattr = ?, qhfail = 0 WHERE id = ?').run(
@@ -150,7 +113,7 @@ export function shiftInfoJson(db: Database, actorId: number, lx: 1 | 2, lv: numb
       .prepare(
         `SELECT json_group_array(json_object(${EQUIP_JSON_FIELDS})
            ORDER BY lv DESC, qhlv DESC, attr + qhattr DESC, id)
-         FROM equipment WHERE actor_id = ? AND ${where}${unlistedSql(db)}`,
+         FROM equipment WHERE actor_id = ? AND ${where} AND listed = 0`,
       )
       .pluck()
       .get(...(lx === 1 ? [actorId] : [actorId, lv])) as string
@@ -172,8 +135,8 @@ export function shift(
   ledger.immediate(db, () => {
     const at = ctx.clock.now()
     if (oneid === twoid) throw new GameError('请选择另一件装备')
-    const source = forgeablePiece(db, actorId, oneid)
-    const target = forgeablePiece(db, actorId, twoid)
+    const source = unlistedPieceOf(db, actorId, oneid)
+    const target = unlistedPieceOf(db, actorId, twoid)
     if (source.qhlv < 1) throw new GameError('未选择强化装备')
     if (target.qhlv > 0) throw new GameError('转移装备必须未强化')
     if (source.lv !== target.lv) throw new GameError('强化转移需要境界相同才可以')

@@ -1,5 +1,6 @@
 import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
+import { itemName } from '../items'
 
 /**
  * The one writer of goods. Every change of a currency or an item count goes through `change`, which
@@ -15,8 +16,6 @@ export const CURRENCY_COLUMNS: Readonly<Record<number, 'merits' | 'domind' | 'zc
   2: 'domind',
   4: 'zcoins',
 }
-
-const CURRENCY_NAMES: Readonly<Record<number, string>> = { 1: '金莲', 2: '钻石', 4: '灵境币' }
 
 export function isCurrency(itemId: number): boolean {
   return itemId in CURRENCY_COLUMNS
@@ -84,17 +83,9 @@ export function balanceOf(db: Database, actorId: number, itemId: number): number
   return row.n
 }
 
-/** The balances of several items at once, 0 for what the character does not hold. */
-export function balancesOf(db: Database, actorId: number, itemIds: readonly number[]): Map<number, number> {
-  const out = new Map<number, number>()
-  for (const id of itemIds) out.set(id, balanceOf(db, actorId, id))
-  return out
-}
-
 function lackMessage(itemId: number, lack?: string): string {
   if (lack) return lack
-  const name = CURRENCY_NAMES[itemId]
-  return name ? `${name}不足` : '物品数量不足'
+  return isCurrency(itemId) ? `${itemName(itemId)}不足` : '物品数量不足'
 }
 
 function writeLine(db: Database, c: Change, amount: number): void {

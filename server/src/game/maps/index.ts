@@ -19,7 +19,7 @@ import { grantDrops, pieceRecord, rollDrop } from '../equip/generate'
 import type { EquipRecord } from '../equip/record'
 import * as ledger from '../ledger'
 import { announceMajor } from '../world/majors'
-import { itemRealmOf, mapOf, MAX_REALM, ticketItemOf, type MapLevel } from './levels'
+import { essenceItemOf, mapOf, MAX_REALM, ticketItemOf, type MapLevel } from './levels'
 
 /**
  * Normal maps: fighting a map's monster, committing the win as the map's idle efficiency, idling on
@@ -82,19 +82,12 @@ function idleOf(db: Database, actorId: number): IdleRow | undefined {
     IdleRow | undefined
 }
 
-/** The idle cap of now: 24 hours plus the hours of the running 时之沙 pills. */
-function idleCapMs(db: Database, actorId: number, now: number): number {
-  return (IDLE_CAP_HOURS + activeBonus(db, actorId, now).gjd) * HOUR_MS
-}
-
-/** Seconds idled that count (capped), and whether the cap is reached. */
-function idleTime(
-  db: Database,
-  actorId: number,
-  idle: IdleRow,
-  now: number,
-): { seconds: number; max: number } {
-  const cap = idleCapMs(db, actorId, now)
+/**
+ * Seconds idled that count (capped), and whether the cap is reached. The cap is 24 hours plus
+ * `gjd`, the hours of the running 时之沙 pills.
+ */
+function idleTime(idle: IdleRow, now: number, gjd: number): { seconds: number; max: number } {
+  const cap = (IDLE_CAP_HOURS + gjd) * HOUR_MS
   const elapsed = Math.max(0, now - idle.started_at)
   return { seconds: Math.floor(Math.min(elapsed, cap) / 1000), max: elapsed >= cap ? 1 : 0 }
 }
@@ -125,12 +118,13 @@ export function normalMapInfo(ctx: MapsCtx, actorId: number, maplist: readonly n
   const info = (settle: boolean): NormalMapInfo | null => {
     const actor = actorRow(db, actorId)
     for (const lv of maplist) worldMap(actor, lv)
-    if (isStranded(db, actor)) {
+    let idle = idleOf(db, actorId)
+    if (idle && isStranded(idle, actor)) {
       if (!settle) return null
-      settleStrandedIdle(ctx, actorId, now)
+      settleIdle(ctx, actor, idle, now)
+      idle = undefined
     }
-    const idle = idleOf(db, actorId)
-    const time = idle ? idleTime(db, actorId, idle, now) : { seconds: 0, max: 0 }
+    const time = idle ? idleTime(idle, now, activeBonus(db, actorId, now).gjd) : { seconds: 0, max: 0 }
     const mapinfo: Record<number, number> = {}
     for (const lv of maplist) mapinfo[lv] = efficiencyOf(db, actorId, lv)
     return {
@@ -156,7 +150,7 @@ export function mapBattleInfo(ctx: MapsCtx, actorId: number, lv: number, lx: num
   const { db } = ctx
   return reading(db, () => {
     const actor = actorRow(db, actorId)
-    const role = fighterInfo(characterFighter(db, actorId))
+    const role = fighterInfo(characterFighter(db, actorId, actor))
     if (lx === LX_MONSTER) {
       worldMap(actor, lv)
       return { role, monster: fighterInfo(monsterOf(lv)) }
@@ -191,7 +185,7 @@ export function normalMapBattle(ctx: MapsCtx, actorId: number, lv: number, lx: n
       if (!isBeastLevel(actor, lv)) {
         throw new GameError(actor.lv >= MAX_REALM ? '已达最高境界' : '只能挑战下一境界的洞天神兽')
       }
-      const result = fight(ctx.rng, characterFighter(db, actorId), lordOf(lv))
+      const result = fight(ctx.rng, characterFighter(db, actorId, actor), lordOf(lv))
       if (result.win) {
         db.prepare('INSERT OR IGNORE INTO beast_wins (actor_id, lv, at) VALUES (?, ?, ?)').run(
           actorId,
@@ -202,7 +196,7 @@ export function normalMapBattle(ctx: MapsCtx, actorId: number, lv: number, lx: n
       return { zdjl: result.log, iswin: result.win, time: 0 }
     }
     worldMap(actor, lv)
-    const me = characterFighter(db, actorId)
+    const me = characterFighter(db, actorId, actor)
     const foe = monsterOf(lv)
     const result = fight(ctx.rng, me, foe)
     if (!result.win) return { zdjl: result.log, iswin: false, time: 0 }
@@ -301,7 +295,7 @@ export function normalMapIncome(ctx: MapsCtx, actorId: number, lv: number): Inco
     if (idle.lv !== lv) {
       throw new GameError(mapOf(lv) ? '请先结算当前挂机地图' : '地图不存在')
     }
-    return settle(ctx, actor, idle, now)
+    return settleIdle(ctx, actor, idle, now)
   })
 }
 
@@ -311,30 +305,28 @@ export function normalMapIncome(ctx: MapsCtx, actorId: number, lv: number): Inco
  * Runs inside the caller's transaction; answers whether it settled.
  */
 export function settleStrandedIdle(ctx: MapsCtx, actorId: number, now: number): boolean {
-  const { db } = ctx
-  const idle = idleOf(db, actorId)
+  const idle = idleOf(ctx.db, actorId)
   if (!idle) return false
-  const actor = actorRow(db, actorId)
-  if (mapOf(idle.lv)?.world === actor.world) return false
-  settle(ctx, actor, idle, now)
+  const actor = actorRow(ctx.db, actorId)
+  if (!isStranded(idle, actor)) return false
+  settleIdle(ctx, actor, idle, now)
   return true
 }
 
-/** Whether the character idles on a map outside its world (what `settleStrandedIdle` settles). */
-function isStranded(db: Database, actor: ActorRow): boolean {
-  const idle = idleOf(db, actor.id)
-  return !!idle && mapOf(idle.lv)?.world !== actor.world
+/** Whether an idle is on a map outside the character's world (what `settleStrandedIdle` settles). */
+function isStranded(idle: IdleRow, actor: Pick<ActorRow, 'world'>): boolean {
+  return mapOf(idle.lv)?.world !== actor.world
 }
 
-function settle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): IncomeAnswer {
+function settleIdle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): IncomeAnswer {
   const { db, rng } = ctx
-  const { seconds } = idleTime(db, actor.id, idle, now)
-  const battlenum = Math.floor(seconds / idle.time)
   const bonus = activeBonus(db, actor.id, now)
+  const { seconds } = idleTime(idle, now, bonus.gjd)
+  const battlenum = Math.floor(seconds / idle.time)
   const total = Math.floor((battlenum * JINGPO_PER_BATTLE * (100 + bonus.jpd)) / 100)
   const num = Math.floor(total * JINGPO_UNBOUND_SHARE)
   const bdnum = total - num
-  const wpid = 2000 + itemRealmOf(idle.lv)
+  const wpid = essenceItemOf(idle.lv)
   const ref = `map:${idle.lv}`
   const base = { actorId: actor.id, itemId: wpid, reason: 'map.income', ref, at: now }
   ledger.change(db, { ...base, amount: num })

@@ -171,6 +171,16 @@ export function itemRealmOf(level: number): number {
   return Math.min(MAX_REALM, Math.max(1, level))
 }
 
+/** 灵魄 of a level's item realm (1000 + r): the material of strengthening, dungeon and recycling pay. */
+export function soulItemOf(level: number): number {
+  return 1000 + itemRealmOf(level)
+}
+
+/** 精魄 of a level's item realm (2000 + r): idle income, sword-spirit breakthroughs. */
+export function essenceItemOf(level: number): number {
+  return 2000 + itemRealmOf(level)
+}
+
 /** The dungeon ticket of a map level: 门票 of its item realm (3000 + r). */
 export function ticketItemOf(level: number): number {
   return 3000 + itemRealmOf(level)

@@ -12,7 +12,8 @@ import {
   spiritRecycleValue,
 } from '../balance'
 import * as ledger from '../ledger'
-import { itemRealmOf, MAX_REALM, WORLD_LAST_REALM } from '../maps/levels'
+import { weighted } from '../equip/generate'
+import { essenceItemOf, MAX_REALM, WORLD_LAST_REALM } from '../maps/levels'
 
 /**
  * Sword spirits (剑灵): kept by the character, at most one worn, whose four values add to the
@@ -42,11 +43,6 @@ export interface SpiritValues {
 
 const COLUMNS = 'id, type, pz, lv, maxlv, hp, atk, def, vel'
 const NONE: SpiritValues = { hp: 0, atk: 0, def: 0, vel: 0 }
-
-/** 精魄 of a realm: item 2000 + r (realm 0 borrows realm 1's, realms above 39 use 39's). */
-export function essenceItemOf(lv: number): number {
-  return 2000 + itemRealmOf(lv)
-}
 
 function valuesOf(s: SpiritValues): SpiritValues {
   return { hp: s.hp, atk: s.atk, def: s.def, vel: s.vel }
@@ -227,16 +223,7 @@ export function isCasket(itemId: number): boolean {
 export function drawFromCasket(rng: Rng, casket: number, actor: { lv: number; world: number }): NewSpirit {
   const qualities = CASKET_QUALITIES[casket]
   if (!qualities) throw new Error(`item ${casket} is not a sword-spirit casket`)
-  const total = qualities.reduce((n, [, w]) => n + w, 0)
-  let roll = rng.next() * total
-  let pz = qualities[qualities.length - 1][0]
-  for (const [q, w] of qualities) {
-    if (roll < w) {
-      pz = q
-      break
-    }
-    roll -= w
-  }
+  const pz = weighted(rng, qualities)
   const type = rng.int(1, SPIRIT_KINDS)
   const supreme = rng.chance(SPIRIT_SUPREME_CHANCE)
   const last = WORLD_LAST_REALM[actor.world] ?? WORLD_LAST_REALM[1]
