@@ -1,7 +1,7 @@
 import { ConfigError, loadConfig, type Config } from '../config'
 import { openDb } from '../db'
 import { fail, ok, type Envelope } from '../http/envelope'
-import { AdminError, COMMANDS, runCommand } from './commands'
+import { AdminError, COMMANDS, refusal, runCommand } from './commands'
 import { ADMIN_HEADER, ADMIN_PATH } from './server'
 
 /**
@@ -33,7 +33,7 @@ function direct(config: Config, command: string, args: string[]): Envelope {
   try {
     return ok(runCommand({ config, db, push: null }, command, args))
   } catch (e) {
-    if (e instanceof AdminError) return { ...fail(e.message), data: e.data }
+    if (e instanceof AdminError) return refusal(e)
     throw e
   } finally {
     db.close()

@@ -8,7 +8,7 @@ import * as ledger from '../game/ledger'
 import { CURRENCY_COLUMNS } from '../game/ledger'
 import { MAX_REALM } from '../game/maps/levels'
 import { addSpirit } from '../game/spirits'
-import { GameError } from '../http/envelope'
+import { fail, GameError, type Envelope } from '../http/envelope'
 import { SPIRIT_KINDS } from '../game/balance'
 import { qhBonusRange, QH_MAX_LEVEL } from '../game/balance'
 import { bagCapacity, bagCount, createPiece, WEAPON_KINDS } from '../game/equip/generate'
@@ -106,8 +106,12 @@ function serverOption(args: string[]): { rest: string[]; serverId: number | null
 function scopeOption(config: Config, args: string[]): { rest: string[]; scope: PushScope } {
   const { rest, serverId } = serverOption(args)
   if (serverId === null) return { rest, scope: 'all' }
-  if (!config.servers.some((s) => s.id === serverId)) throw new AdminError(`区服不存在：${serverId}`)
+  checkServer(config, serverId)
   return { rest, scope: serverId }
+}
+
+function checkServer(config: Config, serverId: number): void {
+  if (!config.servers.some((s) => s.id === serverId)) throw new AdminError(`区服不存在：${serverId}`)
 }
 
 interface ActorRef {
@@ -296,11 +300,7 @@ export const COMMANDS: AdminCommand[] = [
       if (maxlv !== 0 && maxlv < lv) throw new AdminError('上限不能低于境界')
       return ledger.immediate(db, () => {
         const actor = findActor(db, rest[0], serverId)
-        try {
-          return { actor: actor.name, ...addSpirit(db, actor.id, { type, pz, lv, maxlv }, Date.now()) }
-        } catch (err) {
-          throw err instanceof GameError ? new AdminError(err.message) : err
-        }
+        return { actor: actor.name, ...addSpirit(db, actor.id, { type, pz, lv, maxlv }, Date.now()) }
       })
     },
   },
@@ -361,8 +361,7 @@ export const COMMANDS: AdminCommand[] = [
       const { rest, serverId } = serverOption(raw)
       need(rest, 4, this.usage)
       const [target, title, content, itemsText] = rest
-      if (target === 'all' && serverId !== null && !config.servers.some((s) => s.id === serverId))
-        throw new AdminError(`区服不存在：${serverId}`)
+      if (target === 'all' && serverId !== null) checkServer(config, serverId)
       if (rest.length > 4) throw new AdminError(`用法：${this.usage}（含空格的文字请加引号）`)
       if (!title.trim() || [...title].length > MAIL_TITLE_MAX)
         throw new AdminError(`标题须为1到${MAIL_TITLE_MAX}个字`)
@@ -392,17 +391,13 @@ export const COMMANDS: AdminCommand[] = [
     run({ db, clock }, args) {
       const ctx = { db, clock: clock ?? systemClock }
       const [sub, code] = args
-      try {
-        if (sub === 'list' && args.length === 1) return listCodes(ctx)
-        if (sub === 'disable' && args.length === 2) return disableCode(ctx, code)
-        if (sub === 'create' && args.length >= 3 && args.length <= 5) {
-          const goods = goodsOption(args[2], false)
-          const uses = args[3] === undefined ? 1 : wholeNumber(args[3], '次数', 1, 1_000_000_000)
-          const days = args[4] === undefined ? 30 : wholeNumber(args[4], '天数', 1, 3650)
-          return createCode(ctx, { code, goods, uses, days })
-        }
-      } catch (err) {
-        throw err instanceof GameError ? new AdminError(err.message) : err
+      if (sub === 'list' && args.length === 1) return listCodes(ctx)
+      if (sub === 'disable' && args.length === 2) return disableCode(ctx, code)
+      if (sub === 'create' && args.length >= 3 && args.length <= 5) {
+        const goods = goodsOption(args[2], false)
+        const uses = args[3] === undefined ? 1 : wholeNumber(args[3], '次数', 1, 1_000_000_000)
+        const days = args[4] === undefined ? 30 : wholeNumber(args[4], '天数', 1, 3650)
+        return createCode(ctx, { code, goods, uses, days })
       }
       throw new AdminError(`用法：${this.usage}`)
     },
@@ -498,9 +493,21 @@ export function findCommand(name: string): AdminCommand | undefined {
   return COMMANDS.find((c) => c.name === name)
 }
 
-/** Runs one command; throws AdminError for the operator's mistakes. */
+/**
+ * Runs one command; throws AdminError for the operator's mistakes, also for a rule of the game that
+ * refuses (a GameError of the game functions a command calls).
+ */
 export function runCommand(ctx: AdminContext, name: string, args: string[]): unknown {
   const cmd = findCommand(name)
   if (!cmd) throw new AdminError(`未知命令：${name}（可用：${COMMANDS.map((c) => c.name).join('、')}）`)
-  return cmd.run(ctx, args)
+  try {
+    return cmd.run(ctx, args)
+  } catch (err) {
+    throw err instanceof GameError ? new AdminError(err.message) : err
+  }
+}
+
+/** The envelope of a refused command: its message, and what it is about as `data`. */
+export function refusal(err: AdminError): Envelope<unknown> {
+  return { ...fail(err.message), data: err.data }
 }

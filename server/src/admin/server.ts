@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { fail, ok } from '../http/envelope'
 import { installEnvelopeRules, serviceOptions } from '../http/service'
-import { AdminError, runCommand } from './commands'
+import { AdminError, refusal, runCommand } from './commands'
 
 export const ADMIN_PATH = '/admin/run'
 export const ADMIN_HEADER = 'x-admin-token'
@@ -49,7 +49,7 @@ export function buildAdminService(ctx: AppContext): FastifyInstance {
           ),
         )
       } catch (e) {
-        if (e instanceof AdminError) return { ...fail(e.message), data: e.data }
+        if (e instanceof AdminError) return refusal(e)
         throw e
       }
     },

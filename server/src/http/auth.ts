@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
 import type { Sessions } from './sessions'
 import { fail, LOGIN_ENDING } from './envelope'
+import { hookFirst } from './route-hooks'
 
 /** What a route under `config: { auth: 'actor' }` knows about its caller. */
 export interface ActorSession {
@@ -50,9 +51,7 @@ export function installAuth(app: FastifyInstance, sessions: Sessions): void {
   app.addHook('onRoute', (route) => {
     const mode = route.config?.auth
     if (!mode) return
-    const hook = tokenHook(mode, sessions)
-    const own = route.onRequest
-    route.onRequest = own === undefined ? [hook] : Array.isArray(own) ? [hook, ...own] : [hook, own]
+    route.onRequest = hookFirst(tokenHook(mode, sessions), route.onRequest)
   })
 }
 

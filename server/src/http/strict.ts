@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, preValidationHookHandler } from 'fastify'
 import { GameError } from './envelope'
+import { hookFirst } from './route-hooks'
 
 /** A JSON body schema whose number fields must arrive as JSON numbers. */
 export interface BodySchema {
@@ -107,7 +108,6 @@ export function installStrictBodies(app: FastifyInstance): void {
       }
       done()
     }
-    const own = route.preValidation
-    route.preValidation = own === undefined ? [hook] : Array.isArray(own) ? [hook, ...own] : [hook, own]
+    route.preValidation = hookFirst(hook, route.preValidation)
   })
 }
