@@ -1,7 +1,7 @@
 import type { Clock } from '../../context'
 import { jsonBool, reading, type Database } from '../../db'
 import { GameError } from '../../http/envelope'
-import { bagCapacity, bagCount, recycleQualities, recycleValue } from '../equip/generate'
+import { bagCapacity, bagCount, recycleQualities, recycleValue, WEAPON_KINDS } from '../equip/generate'
 import {
   EQUIP_COLUMNS,
   equipJsonFields,
@@ -152,6 +152,29 @@ export function unlockedPiece(db: Database, actorId: number, id: number): PieceR
   const piece = bagPiece(db, actorId, id)
   if (piece.islock) throw new GameError('装备已锁定')
   return piece
+}
+
+/** Weapons are equipment of type 1; their kind 1-10 is `equipid`. */
+export const WEAPON_TYPE = 1
+
+/** A weapon of one of the ten kinds. */
+export function isWeapon(piece: Pick<EquipRecord, 'type' | 'equipid'>): boolean {
+  return piece.type === WEAPON_TYPE && piece.equipid >= 1 && piece.equipid <= WEAPON_KINDS
+}
+
+/**
+ * The character's weapons of realm `lv` that could be handed in: in the bag (not worn, not listed)
+ * and not locked. By kind, the better piece first.
+ */
+export function bagWeapons(db: Database, actorId: number, lv: number): EquipRow[] {
+  return db
+    .prepare(
+      `SELECT ${EQUIP_COLUMNS} FROM equipment
+       WHERE actor_id = ? AND type = ? AND lv = ? AND worn = 0 AND listed = 0 AND islock = 0
+         AND equipid BETWEEN 1 AND ?
+       ORDER BY equipid, pz DESC, qhlv DESC, attr DESC, id`,
+    )
+    .all(actorId, WEAPON_TYPE, lv, WEAPON_KINDS) as EquipRow[]
 }
 
 /**

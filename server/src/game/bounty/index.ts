@@ -1,10 +1,10 @@
 import type { Clock } from '../../context'
 import { type Database, reading } from '../../db'
 import { GameError } from '../../http/envelope'
-import { unlockedPiece } from '../bag'
+import { bagWeapons, isWeapon, unlockedPiece } from '../bag'
 import { BOUNTY_REWARD_DIAMONDS } from '../balance'
 import { WEAPON_KINDS } from '../equip/generate'
-import { EQUIP_COLUMNS, toRecord, type EquipRecord, type EquipRow } from '../equip/record'
+import { toRecord, type EquipRecord } from '../equip/record'
 import * as ledger from '../ledger'
 import { worldMap } from '../maps'
 import { itemRealmOf } from '../maps/levels'
@@ -19,9 +19,6 @@ export interface BountyCtx {
   db: Database
   clock: Clock
 }
-
-/** Weapons are equipment of type 1; their kind 1-10 is `equipid`. */
-const WEAPON_TYPE = 1
 
 const DIAMONDS = 2
 
@@ -80,14 +77,7 @@ export function bountyCandidates(ctx: BountyCtx, actorId: number, lv: number): E
     const actor = actorOf(db, actorId)
     worldMap(actor, lv)
     const taken = takenKinds(db, actor.server_id, lv)
-    const rows = db
-      .prepare(
-        `SELECT ${EQUIP_COLUMNS} FROM equipment
-         WHERE actor_id = ? AND type = ? AND lv = ? AND worn = 0 AND listed = 0 AND islock = 0
-           AND equipid BETWEEN 1 AND ?
-         ORDER BY equipid, pz DESC, qhlv DESC, attr DESC, id`,
-      )
-      .all(actorId, WEAPON_TYPE, itemRealmOf(lv), WEAPON_KINDS) as EquipRow[]
+    const rows = bagWeapons(db, actorId, itemRealmOf(lv))
     return rows.filter((r) => !taken.has(r.equipid)).map(toRecord)
   })
 }
@@ -102,8 +92,7 @@ export function handInBounty(ctx: BountyCtx, actorId: number, lv: number, id: nu
     const actor = actorOf(db, actorId)
     worldMap(actor, lv)
     const piece = unlockedPiece(db, actorId, id)
-    if (piece.type !== WEAPON_TYPE || piece.equipid < 1 || piece.equipid > WEAPON_KINDS)
-      throw new GameError('只能提交神兵')
+    if (!isWeapon(piece)) throw new GameError('只能提交神兵')
     // Maps past the last realm take that realm's weapons, as their drops are.
     if (piece.lv !== itemRealmOf(lv)) throw new GameError('只能提交该地图境界的神兵')
     const now = ctx.clock.now()

@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../../db'
 import { GameError } from '../../http/envelope'
 import * as ledger from '../ledger'
 import { goodsJson, grantGoods, storedGoods, type Goods, type Received } from '../mail/goods'
-import { displayTime } from '../world/calendar'
+import { DAY_MS, displayTime } from '../world/calendar'
 
 /**
  * Gift codes (兑换码): made by the operator with their goods, a number of uses in all and an expiry.
@@ -23,7 +23,6 @@ export const CDK_MISS_WINDOW_MS = 60 * 60 * 1000
 
 /** What a code may look like: letters, digits, "_" and "-". */
 export const CDK_CODE_RE = /^[A-Za-z0-9_-]{1,32}$/
-const DAY_MS = 24 * 60 * 60 * 1000
 export const CDK_DAYS_MAX = 3650
 export const CDK_USES_MAX = 1_000_000_000
 
@@ -63,7 +62,7 @@ export function createCode(
     if (isUniqueViolation(e)) throw new GameError(`兑换码已存在：${input.code}`)
     throw e
   }
-  return listCodes(ctx).find((c) => c.code === input.code)!
+  return codeEntry(ctx, input.code)
 }
 
 export interface CdkListEntry {
@@ -76,11 +75,8 @@ export interface CdkListEntry {
   disabled: boolean
 }
 
-/** The operator's `cdk list`: every code, newest first. */
-export function listCodes(ctx: CdkCtx): CdkListEntry[] {
-  const now = ctx.clock.now()
-  const rows = ctx.db.prepare('SELECT * FROM cdks ORDER BY id DESC').all() as CdkRow[]
-  return rows.map((r) => ({
+function toEntry(r: CdkRow, now: number): CdkListEntry {
+  return {
     code: r.code,
     items: JSON.parse(r.items) as Record<string, number>,
     uses: r.uses,
@@ -88,14 +84,27 @@ export function listCodes(ctx: CdkCtx): CdkListEntry[] {
     expires: displayTime(r.expires_at),
     expired: r.expires_at <= now,
     disabled: r.disabled === 1,
-  }))
+  }
+}
+
+/** One code as the operator's list shows it (codes match without regard to case). */
+function codeEntry(ctx: CdkCtx, code: string): CdkListEntry {
+  const row = ctx.db.prepare('SELECT * FROM cdks WHERE code = ?').get(code) as CdkRow
+  return toEntry(row, ctx.clock.now())
+}
+
+/** The operator's `cdk list`: every code, newest first. */
+export function listCodes(ctx: CdkCtx): CdkListEntry[] {
+  const now = ctx.clock.now()
+  const rows = ctx.db.prepare('SELECT * FROM cdks ORDER BY id DESC').all() as CdkRow[]
+  return rows.map((r) => toEntry(r, now))
 }
 
 /** The operator's `cdk disable`: the code is refused from now on. */
 export function disableCode(ctx: CdkCtx, code: string): CdkListEntry {
   const res = ctx.db.prepare('UPDATE cdks SET disabled = 1 WHERE code = ?').run(code)
   if (res.changes !== 1) throw new GameError(`兑换码不存在：${code}`)
-  return listCodes(ctx).find((c) => c.code.toLowerCase() === code.toLowerCase())!
+  return codeEntry(ctx, code)
 }
 
 type Outcome = { ok: true; received: Received[] } | { ok: false; msg: string }

@@ -2,8 +2,9 @@ import type { Clock } from '../../context'
 import { type Database, reading } from '../../db'
 import { GameError } from '../../http/envelope'
 import { ticketBonusPercent } from '../actor'
+import { bagWeapons, isWeapon, unlockedPiece } from '../bag'
 import { WEAPON_KINDS } from '../equip/generate'
-import { EQUIP_COLUMNS, pieceOf, toRecord, type EquipRecord, type EquipRow } from '../equip/record'
+import { toRecord, type EquipRecord } from '../equip/record'
 import * as ledger from '../ledger'
 import { beastBeaten } from '../maps'
 import { itemRealmOf } from '../maps/levels'
@@ -20,9 +21,6 @@ export interface FairylandCtx {
   db: Database
   clock: Clock
 }
-
-/** Weapons are equipment of type 1; their kind 1-10 is `equipid`. */
-const WEAPON_TYPE = 1
 
 /** Tickets a day before bonuses. */
 export const DAILY_TICKETS = 10
@@ -143,15 +141,8 @@ export function weaponCandidates(ctx: FairylandCtx, actorId: number): EquipRecor
   return reading(db, (): EquipRecord[] => {
     const actor = actorOf(db, actorId)
     const kinds = handedKinds(db, actorId, actor.lv)
-    const rows = db
-      .prepare(
-        `SELECT ${EQUIP_COLUMNS} FROM equipment
-         WHERE actor_id = ? AND type = ? AND lv = ? AND worn = 0 AND listed = 0 AND islock = 0
-         ORDER BY equipid, pz DESC, qhlv DESC, attr DESC, id`,
-      )
-      .all(actorId, WEAPON_TYPE, actor.lv) as EquipRow[]
-    return rows
-      .filter((r) => r.equipid >= 1 && r.equipid <= WEAPON_KINDS && !kinds.has(r.equipid))
+    return bagWeapons(db, actorId, actor.lv)
+      .filter((r) => !kinds.has(r.equipid))
       .map(toRecord)
   })
 }
@@ -163,17 +154,9 @@ export function handInWeapon(ctx: FairylandCtx, actorId: number, id: number): vo
     const actor = actorOf(db, actorId)
     const kinds = handedKinds(db, actorId, actor.lv)
     if (kinds.size >= WEAPON_KINDS) throw new GameError('神兵已集齐')
-    const piece = pieceOf(db, actorId, id)
-    const flags = db.prepare('SELECT islock, listed FROM equipment WHERE id = ?').get(piece.id) as {
-      islock: number
-      listed: number
-    }
-    if (piece.type !== WEAPON_TYPE || piece.equipid < 1 || piece.equipid > WEAPON_KINDS)
-      throw new GameError('只能提交神兵')
+    const piece = unlockedPiece(db, actorId, id)
+    if (!isWeapon(piece)) throw new GameError('只能提交神兵')
     if (piece.lv !== actor.lv) throw new GameError('只能提交当前境界的神兵')
-    if (piece.worn) throw new GameError('该装备穿戴中')
-    if (flags.listed) throw new GameError('该装备已在寄售中')
-    if (flags.islock) throw new GameError('装备已锁定')
     if (kinds.has(piece.equipid)) throw new GameError('该神兵已提交')
     const now = ctx.clock.now()
     db.prepare('DELETE FROM equipment WHERE id = ?').run(piece.id)

@@ -1,7 +1,8 @@
 import type { Database } from '../../db'
 import { itemInfo } from '../items'
 import * as ledger from '../ledger'
-import { cardItemKind, grantCardItem, grantVipItem, vipItemLevel } from '../shop/gift'
+import { extendCard } from '../shop/cards'
+import { cardItemKind, grantVipItem, vipItemLevel } from '../shop/gift'
 
 /**
  * Goods that arrive as a present, from a mail or a gift code: a JSON object of item id -> count.
@@ -85,7 +86,7 @@ export function grantGoods(
     const level = vipItemLevel(id)
     const kind = cardItemKind(id)
     if (level !== null) grantVipItem(db, actorId, level, c)
-    else if (kind !== null) grantCardItem(db, actorId, kind, count, c.at)
+    else if (kind !== null) extendCard(db, actorId, kind, c.at, count)
     else ledger.change(db, { actorId, itemId: id, amount: count, reason: c.reason, ref: c.ref, at: c.at })
   }
   return goods.map(([id, count]) => ({ id, count }))

@@ -2,11 +2,11 @@ import type { Clock } from '../../context'
 import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import * as ledger from '../ledger'
+import { DAY_MS } from '../world/calendar'
 import { grantGoods, storedGoods, type Received } from './goods'
 
 /** Mail is kept 15 days from its sending. */
 export const MAIL_DAYS = 15
-const DAY_MS = 24 * 60 * 60 * 1000
 
 export interface NewMail {
   actorId: number

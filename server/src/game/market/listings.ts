@@ -19,7 +19,6 @@ export const LISTING_STATE = { open: 0, sold: 1, off: 2, expired: 3 } as const
 
 /** Listings are taken off by themselves after this many days unbought. */
 export const LISTING_DAYS = 15
-export const DAY_MS = 24 * 60 * 60 * 1000
 /** Open listings a seller may have before privileges (`wpsjnum` adds to it). */
 export const BASE_LISTING_LIMIT = 10
 /** The fee in per cent before privileges (`reduction` takes from it). */

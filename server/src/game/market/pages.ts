@@ -93,7 +93,7 @@ function toListing(r: ListingJoin): MarketListing {
 }
 
 /** `%`, `_` and the escape itself stand for themselves in a LIKE pattern. */
-export function likeContains(text: string): string {
+function likeContains(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
@@ -223,7 +223,7 @@ export function myMarket(ctx: MarketCtx, actorId: number, page: number): Page<Ma
     .get(actorId) as { n: number }
   const rows = db
     .prepare(
-      `${LISTING_SELECT} LEFT JOIN equipment e ON e.id = l.equip_id
+      `${LISTING_SELECT} ${JOIN_EQUIPMENT}
        WHERE l.seller_id = ? AND l.state = 0 ORDER BY l.id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
     )
     .all(actorId, (page - 1) * PAGE_SIZE) as ListingJoin[]

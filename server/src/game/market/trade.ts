@@ -1,15 +1,15 @@
 import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import { privilegeTotals, tradeAllowed } from '../actor'
+import { unlockedPiece } from '../bag'
 import { stackOf } from '../bag/stacks'
-import { pieceOf } from '../equip/record'
 import { equipName, itemInfo } from '../items'
 import * as ledger from '../ledger'
+import { DAY_MS } from '../world/calendar'
 import { expireDue } from './expiry'
 import {
   BASE_LISTING_LIMIT,
   closeListing,
-  DAY_MS,
   feeOf,
   JYLX_LOT,
   JYLX_UNIT,
@@ -61,16 +61,8 @@ interface Goods {
 }
 
 function pieceGoods(db: Database, actorId: number, input: GroundInput): Goods {
-  const piece = pieceOf(db, actorId, input.id)
-  const flags = db.prepare('SELECT islock, isauction, listed FROM equipment WHERE id = ?').get(piece.id) as {
-    islock: number
-    isauction: number
-    listed: number
-  }
-  if (piece.worn) throw new GameError('该装备穿戴中')
-  if (flags.listed) throw new GameError('该装备已在寄售中')
-  if (flags.islock) throw new GameError('装备已锁定')
-  if (!flags.isauction) throw new GameError('绑定装备不能交易')
+  const piece = unlockedPiece(db, actorId, input.id)
+  if (!piece.isauction) throw new GameError('绑定装备不能交易')
   if (input.jylx !== JYLX_LOT || input.count !== 1) throw new GameError('装备只能一口价单件出售')
   checkPrice(input.price, true, true)
   return {

@@ -1,7 +1,7 @@
 import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import * as ledger from '../ledger'
-import { beijingDay, displayTime } from '../world/calendar'
+import { BEIJING_OFFSET_MS, beijingDay, displayTime } from '../world/calendar'
 
 /**
  * The privilege cards (灵卡), bought with realm coins. Each runs for whole calendar months (Beijing
@@ -41,18 +41,16 @@ export const DRAGON_CARD: CardBonus = { wpsjnum: 20, reduction: 25, Bonus: 30, t
 
 const NONE: CardBonus = { wpsjnum: 0, reduction: 0, Bonus: 0, ticket: 0 }
 
-const BEIJING_MS = 8 * 60 * 60 * 1000
-
 /** The same wall-clock time `months` calendar months later in Beijing; the 31st falls back to the month's last day. */
 export function addMonths(ms: number, months: number): number {
-  const d = new Date(ms + BEIJING_MS)
+  const d = new Date(ms + BEIJING_OFFSET_MS)
   const y = d.getUTCFullYear()
   const m = d.getUTCMonth() + months
   const lastDay = new Date(Date.UTC(y, m + 1, 0)).getUTCDate()
   const day = Math.min(d.getUTCDate(), lastDay)
   return (
     Date.UTC(y, m, day, d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()) -
-    BEIJING_MS
+    BEIJING_OFFSET_MS
   )
 }
 

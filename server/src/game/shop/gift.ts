@@ -2,7 +2,7 @@ import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import { tradeAllowed } from '../actor'
 import * as ledger from '../ledger'
-import { CARDS, extendCard } from './cards'
+import { CARDS } from './cards'
 import { VIP_MAX } from './vip'
 
 /**
@@ -48,15 +48,4 @@ export function grantVipItem(
   const diamonds = VIP_ITEM_DIAMONDS[level]
   ledger.change(db, { actorId, itemId: 2, amount: diamonds, reason: c.reason, ref: c.ref, at: c.at })
   return diamonds
-}
-
-/** Applies `count` card items of one kind inside the caller's transaction: each opens or extends it. */
-export function grantCardItem(
-  db: Database,
-  actorId: number,
-  kind: number,
-  count: number,
-  at: number,
-): number {
-  return extendCard(db, actorId, kind, at, count)
 }

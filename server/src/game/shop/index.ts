@@ -12,6 +12,7 @@ import {
   SHOP_VIP_PRICE_FROM,
 } from '../balance'
 import * as ledger from '../ledger'
+import { BEIJING_OFFSET_MS, HOUR_MS } from '../world/calendar'
 import { VIP_SHOP_DISCOUNT } from './vip'
 
 export { cardInfo, cardTotals, claimCardLotus, extendCard } from './cards'
@@ -44,20 +45,18 @@ export interface Offer {
 export const LX_SHOP = 1
 export const LX_BLACK_MARKET = 2
 
-const HOUR_MS = 60 * 60 * 1000
-const BEIJING_MS = 8 * HOUR_MS
 const PERIOD_MS = BLACK_MARKET_HOURS * HOUR_MS
 /** Black-market offer ids are period × SLOTS + slot; shop ids stay below it. */
 const SLOTS = 100
 
 /** The refresh period of a moment: slices of Beijing time, so refreshes fall on the same hours daily. */
 export function periodOf(now: number): number {
-  return Math.floor((now + BEIJING_MS) / PERIOD_MS)
+  return Math.floor((now + BEIJING_OFFSET_MS) / PERIOD_MS)
 }
 
 /** Whole seconds from now to the next refresh. */
 export function secondsToRefresh(now: number): number {
-  const next = (periodOf(now) + 1) * PERIOD_MS - BEIJING_MS
+  const next = (periodOf(now) + 1) * PERIOD_MS - BEIJING_OFFSET_MS
   return Math.ceil((next - now) / 1000)
 }
 
@@ -82,10 +81,6 @@ interface BlackRow {
   discount: number
 }
 
-/**
- * The offers of the server's current period, drawn now when nobody has looked yet. Call inside a
- * write transaction. Drawing a period clears the past periods' offers and purchases of that server.
- */
 /** The drawn offers of a refresh, by slot (none before its first look). */
 function offersOf(db: Database, serverId: number, period: number): BlackRow[] {
   return db
@@ -95,6 +90,10 @@ function offersOf(db: Database, serverId: number, period: number): BlackRow[] {
     .all(serverId, period) as BlackRow[]
 }
 
+/**
+ * The offers of the server's current period, drawn now when nobody has looked yet. Call inside a
+ * write transaction. Drawing a period clears the past periods' offers and purchases of that server.
+ */
 function blackMarketOffers(ctx: ShopCtx, serverId: number, period: number): BlackRow[] {
   const { db, rng } = ctx
   const read = () => offersOf(db, serverId, period)

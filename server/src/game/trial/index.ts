@@ -119,16 +119,9 @@ function secondsLeft(t: TrialRow, now: number): number {
   return Math.max(0, Math.ceil((t.ends_at - now) / 1000))
 }
 
-/** A pending push, sent once the operation's transaction has committed. */
-type Push = [type: number, data: unknown, serverId: number]
-
-function send(ctx: Pick<TrialCtx, 'push'>, pushes: readonly Push[]): void {
-  for (const [type, data, serverId] of pushes) ctx.push.broadcast(type, data, serverId)
-}
-
 /**
  * Ends a trial, by its result or by its time: the realm rises on success, the chronicle and the world
- * hear of it either way. Runs inside the caller's transaction; answers the 8893 push to send after it.
+ * hear of it either way. Runs inside the caller's transaction; the 8893 push goes once it commits.
  */
 function closeTrial(
   ctx: Pick<TrialCtx, 'db' | 'push'>,
@@ -136,7 +129,7 @@ function closeTrial(
   state: number,
   rate: number | null,
   now: number,
-): Push {
+): void {
   const { db } = ctx
   const success = state === STATE.succeeded
   const target = t.lv + 1
@@ -158,7 +151,7 @@ function closeTrial(
     { type: 2, name: t.name, fbname: target, wpname: success ? 1 : 0, pz: 1 },
     now,
   )
-  return [FRAME.pjtsljs, { id: t.id }, t.server_id]
+  ledger.afterCommit(db, () => ctx.push.broadcast(FRAME.pjtsljs, { id: t.id }, t.server_id))
 }
 
 /**
@@ -169,14 +162,13 @@ export function closeDueTrials(ctx: Omit<TrialCtx, 'rng'>): number {
   const { db } = ctx
   const now = ctx.clock.now()
   if (!db.prepare('SELECT 1 FROM trials WHERE state = 0 AND ends_at <= ? LIMIT 1').get(now)) return 0
-  const pushes = ledger.immediate(db, () => {
+  return ledger.immediate(db, () => {
     const due = db
       .prepare(`${TRIAL_SELECT} WHERE t.state = 0 AND t.ends_at <= ? ORDER BY t.ends_at`)
       .all(now) as TrialRow[]
-    return due.map((t) => closeTrial(ctx, t, STATE.timedOut, null, now))
+    for (const t of due) closeTrial(ctx, t, STATE.timedOut, null, now)
+    return due.length
   })
-  send(ctx, pushes)
-  return pushes.length
 }
 
 /** Runs `closeDueTrials` every `everyMs`; answers the function that stops it. */
@@ -256,7 +248,7 @@ export function trialbench(ctx: TrialCtx, actorId: number): TrialbenchAnswer {
 export function openTrial(ctx: TrialCtx, actorId: number): TrialEntry {
   closeDueTrials(ctx)
   const { db } = ctx
-  const { entry, serverId } = ledger.immediate(db, () => {
+  return ledger.immediate(db, () => {
     const actor = actorOf(db, actorId)
     if (actor.lv >= MAX_REALM) throw new GameError('已达最高境界')
     if (ownOpenTrial(db, actorId)) throw new GameError('破境试炼已开启')
@@ -293,10 +285,9 @@ export function openTrial(ctx: TrialCtx, actorId: number): TrialEntry {
       looknum: 0,
       iswg: false,
     }
-    return { entry, serverId: actor.server_id }
+    ledger.afterCommit(db, () => ctx.push.broadcast(FRAME.pjt, entry, actor.server_id))
+    return entry
   })
-  send(ctx, [[FRAME.pjt, entry, serverId]])
-  return entry
 }
 
 export interface TrialDetail {
@@ -337,7 +328,7 @@ export function trialInfo(ctx: TrialCtx, actorId: number, lx: 1 | 2, id: number)
 export function watchTrial(ctx: TrialCtx, actorId: number, id: number): string[] {
   closeDueTrials(ctx)
   const { db } = ctx
-  const out = ledger.immediate(db, () => {
+  return ledger.immediate(db, () => {
     const actor = actorOf(db, actorId)
     const t = openTrialById(db, id)
     if (!t || t.server_id !== actor.server_id) throw new GameError('该破境试炼已结束')
@@ -360,17 +351,16 @@ export function watchTrial(ctx: TrialCtx, actorId: number, id: number): string[]
       ref: `trial:${id}`,
       at: now,
     })
-    return { names: watcherNames(db, id), push: [FRAME.pjtwg, { id, name: actor.name }, t.server_id] as Push }
+    ledger.afterCommit(db, () => ctx.push.broadcast(FRAME.pjtwg, { id, name: actor.name }, t.server_id))
+    return watcherNames(db, id)
   })
-  send(ctx, [out.push])
-  return out.names
 }
 
 /** `StartTrial`: decides the character's open trial with its rate and answers the ten waves. */
 export function startTrial(ctx: TrialCtx, actorId: number): { iswin: 0 | 1; list: TrialWave[] } {
   closeDueTrials(ctx)
   const { db } = ctx
-  const out = ledger.immediate(db, () => {
+  return ledger.immediate(db, () => {
     actorOf(db, actorId)
     const t = ownOpenTrial(db, actorId)
     if (!t) throw new GameError('没有进行中的破境试炼')
@@ -379,13 +369,11 @@ export function startTrial(ctx: TrialCtx, actorId: number): { iswin: 0 | 1; list
     const success = ctx.rng.next() * 100 < rate
     const { hp } = actorAttributes(db, actorId, t.lv)
     const list = trialWaves(ctx.rng, hp, success)
-    const push = closeTrial(ctx, t, success ? STATE.succeeded : STATE.failed, rate, now)
+    closeTrial(ctx, t, success ? STATE.succeeded : STATE.failed, rate, now)
     // A breakthrough into the next world leaves the idled map behind: its income is paid now.
     if (success) settleStrandedIdle(ctx, actorId, now)
-    return { iswin: (success ? 1 : 0) as 0 | 1, list, push }
+    return { iswin: (success ? 1 : 0) as 0 | 1, list }
   })
-  send(ctx, [out.push])
-  return { iswin: out.iswin, list: out.list }
 }
 
 /** The open trials, for the operator: who, which realm, the watchers, the time left. */
