@@ -17,6 +17,9 @@ export function strictBody(body: BodySchema) {
   return { schema: { body } }
 }
 
+/** The schema of a record id in a request: a whole number from 1. */
+export const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+
 /** What the player reads for a request field in a refusal ("请求参数错误：数量"). */
 const FIELD_LABELS: Record<string, string> = {
   id: '编号',

@@ -11,9 +11,8 @@ import {
   type Category,
 } from '../game/bag'
 import { ok, okJson } from '../http/envelope'
-import { strictBody } from '../http/strict'
+import { ID, strictBody } from '../http/strict'
 
-const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
 const CATEGORY = { type: 'integer', enum: [1, 2, 3] }
 
 /** The bag tab: listing by category, lock, recycling, discarding, expansion and using items. */

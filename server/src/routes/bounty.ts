@@ -3,10 +3,9 @@ import type { AppContext } from '../context'
 import { bountyCandidates, bountyInfo, handInBounty } from '../game/bounty'
 import { MAX_MAP_LEVEL } from '../game/maps/levels'
 import { ok } from '../http/envelope'
-import { strictBody } from '../http/strict'
+import { ID, strictBody } from '../http/strict'
 
 const LEVEL = { type: 'integer', minimum: 1, maximum: MAX_MAP_LEVEL }
-const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
 
 /** The bounty panel: who handed in what for a map, one's candidate weapons, and handing one in. */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { unEquipListJson, wearOrRemove } from '../game/equip'
 import { ok, okJson } from '../http/envelope'
-import { strictBody } from '../http/strict'
+import { ID, strictBody } from '../http/strict'
 
 const SLOT = { type: 'integer', enum: [1, 2, 3, 4, 5, 6] }
 
@@ -33,7 +33,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: {
           lx: { type: 'integer', enum: [1, 2] },
           pos: SLOT,
-          id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+          id: ID,
         },
       }),
     },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { claimTickets, fairylandInfo, handInWeapon, weaponCandidates } from '../game/fairyland'
 import { ok } from '../http/envelope'
-import { strictBody } from '../http/strict'
+import { ID, strictBody } from '../http/strict'
 
 /** The fairyland (洞天): its state, the day's tickets, the weapons that could go in, handing one in. */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -30,7 +30,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       ...strictBody({
         type: 'object',
         required: ['id'],
-        properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+        properties: { id: ID },
       }),
     },
     async (request) => {

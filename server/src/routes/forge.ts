@@ -3,9 +3,7 @@ import type { AppContext } from '../context'
 import { qhInfo, shift, shiftInfoJson, strengthen } from '../game/forge'
 import { MAX_MAP_LEVEL } from '../game/maps/levels'
 import { ok, okJson } from '../http/envelope'
-import { strictBody } from '../http/strict'
-
-const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
+import { ID, strictBody } from '../http/strict'
 
 /** Strengthening a piece and moving strengthening from one piece to another (the forging popup). */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {

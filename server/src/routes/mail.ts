@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { deleteMail, listMail, receiveAllMail, receiveMail } from '../game/mail'
 import { ok } from '../http/envelope'
-import { strictBody } from '../http/strict'
+import { ID, strictBody } from '../http/strict'
 
 /** The mail panel: the list, taking one mail or all, deleting what is taken or expired. */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -17,7 +17,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       ...strictBody({
         type: 'object',
         required: ['id'],
-        properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+        properties: { id: ID },
       }),
     },
     async (request) => ok(receiveMail(ctx, request.session.actorId, request.body.id)),

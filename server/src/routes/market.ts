@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { getMarket, ground, marketLog, myMarket, pay, takeOff, type GroundInput } from '../game/market'
 import { ok } from '../http/envelope'
+import { ID } from '../http/strict'
 
-const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+const id = ID
 const page = { type: 'integer', minimum: 1, maximum: 1_000_000 } as const
 /** A quantity: the bag's field takes at most 9 digits. */
 const count = { type: 'integer', minimum: 1, maximum: 999_999_999 } as const

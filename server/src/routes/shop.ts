@@ -11,7 +11,7 @@ import {
   upgradeByDiamonds,
 } from '../game/shop'
 import { ok } from '../http/envelope'
-import { strictBody } from '../http/strict'
+import { ID, strictBody } from '../http/strict'
 
 const none = strictBody({ type: 'object', properties: {} })
 
@@ -40,7 +40,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         type: 'object',
         required: ['id', 'num'],
         properties: {
-          id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+          id: ID,
           num: { type: 'integer', minimum: 1, maximum: 999 },
         },
       }),

@@ -2,9 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { breakSpirit, recycleSpirit, spiritInfo, wearSpirit } from '../game/spirits'
 import { ok } from '../http/envelope'
-import { strictBody } from '../http/strict'
-
-const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
+import { ID, strictBody } from '../http/strict'
 
 /** The sword-spirit popup: the spirits kept, wearing, recycling and breaking through. */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { openTrial, startTrial, trialbench, trialInfo, watchTrial } from '../game/trial'
 import { ok } from '../http/envelope'
-import { strictBody } from '../http/strict'
+import { ID, strictBody } from '../http/strict'
 
 const EMPTY = strictBody({ type: 'object', properties: {} })
 
@@ -41,7 +41,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       ...strictBody({
         type: 'object',
         required: ['id'],
-        properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+        properties: { id: ID },
       }),
     },
     async (request) => ok(watchTrial(ctx, request.session.actorId, request.body.id)),
