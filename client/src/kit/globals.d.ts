@@ -7,6 +7,7 @@ import type NoticeTicker from './NoticeTicker.vue'
 import type QuickMessage from '@/common/QuickMessage.vue'
 import type ZeroLoading from '@/common/ZeroLoading.vue'
 import type { $Utils } from '@/common/utils'
+import type { vTap } from './a11y'
 
 declare module 'vue' {
   export interface GlobalComponents {
@@ -17,6 +18,9 @@ declare module 'vue' {
     NoticeTicker: typeof NoticeTicker
     QuickMessage: typeof QuickMessage
     ZeroLoading: typeof ZeroLoading
+  }
+  export interface GlobalDirectives {
+    vTap: typeof vTap
   }
   export interface ComponentCustomProperties {
     $Utils: typeof $Utils
