@@ -4,6 +4,7 @@ import type CenterPopup from './CenterPopup.vue'
 import type CountUp from './CountUp.vue'
 import type RichText from './RichText.vue'
 import type NoticeTicker from './NoticeTicker.vue'
+import type NumStepper from './NumStepper.vue'
 import type QuickMessage from '@/common/QuickMessage.vue'
 import type ZeroLoading from '@/common/ZeroLoading.vue'
 import type { $Utils } from '@/common/utils'
@@ -16,6 +17,7 @@ declare module 'vue' {
     CountUp: typeof CountUp
     RichText: typeof RichText
     NoticeTicker: typeof NoticeTicker
+    NumStepper: typeof NumStepper
     QuickMessage: typeof QuickMessage
     ZeroLoading: typeof ZeroLoading
   }
