@@ -3,7 +3,8 @@
 import type { Directive, DirectiveBinding } from 'vue'
 
 /** Roles whose element is activated by Enter and Space, like a native button. */
-const ACTIVATABLE = '[role="button"],[role="tab"],[role="checkbox"],[role="radio"],[role="switch"],[role="option"],[role="link"]'
+const ACTIVATABLE =
+  '[role="button"],[role="tab"],[role="checkbox"],[role="radio"],[role="switch"],[role="option"],[role="link"]'
 /** Native controls handle their own keys. */
 const NATIVE = 'button,a[href],input,select,textarea,summary'
 

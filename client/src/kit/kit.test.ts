@@ -50,6 +50,7 @@ describe('CenterPopup', () => {
   function host(props: { title?: string; label?: string; closeable?: boolean }) {
     const Host = defineComponent({
       components: { CenterPopup },
+      setup: () => ({ p: props }),
       data: () => ({ show: false }),
       template: `<div>
         <button id="opener" @click="show = true">打开</button>
@@ -58,12 +59,13 @@ describe('CenterPopup', () => {
           <button id="last">确认</button>
         </center-popup>
       </div>`,
-      setup: () => ({ p: props }),
     })
     return mount(Host, { attachTo: document.body })
   }
   const press = (key: string, shiftKey = false) =>
-    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }))
+    document.activeElement!.dispatchEvent(
+      new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }),
+    )
   const settle = () => new Promise((r) => setTimeout(r, 0))
   const dialog = () => [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].pop()!
 
@@ -101,20 +103,23 @@ describe('CenterPopup', () => {
   it.each([
     { closeable: true, closes: true },
     { closeable: false, closes: false },
-  ])('a panel that draws its own title: named by label, Escape closes only when closeable ($closeable)', async ({ closeable, closes }) => {
-    const w = host({ label: '邮件', closeable })
-    document.getElementById('opener')!.click()
-    await settle()
-    const d = dialog()
-    expect(d.getAttribute('aria-label')).toBe('邮件')
-    // Only the overlay closes such a popup by touch; the keyboard gets a close button of its own.
-    expect(!!d.querySelector('button.center-popup__close')).toBe(closeable)
-    press('Escape')
-    await settle()
-    expect((w.vm as unknown as { show: boolean }).show).toBe(!closes)
-    w.unmount()
-    expect(openCount()).toBe(0)
-  })
+  ])(
+    'a panel that draws its own title: named by label, Escape closes only when closeable ($closeable)',
+    async ({ closeable, closes }) => {
+      const w = host({ label: '邮件', closeable })
+      document.getElementById('opener')!.click()
+      await settle()
+      const d = dialog()
+      expect(d.getAttribute('aria-label')).toBe('邮件')
+      // Only the overlay closes such a popup by touch; the keyboard gets a close button of its own.
+      expect(!!d.querySelector('button.center-popup__close')).toBe(closeable)
+      press('Escape')
+      await settle()
+      expect((w.vm as unknown as { show: boolean }).show).toBe(!closes)
+      w.unmount()
+      expect(openCount()).toBe(0)
+    },
+  )
 
   it('a popup opened over another one takes Escape first, then gives the focus back inside the first', async () => {
     const Nested = defineComponent({
