@@ -242,3 +242,174 @@ test('the popups inside the panels', async () => {
   await page.locator('.special').getByRole('button', { name: '剑灵许愿池' }).click()
   await checkDialog(page, '剑灵许愿池')
 })
+
+/** Presses Tab until `target` has the focus; fails after `max` presses. */
+async function tabTo(page: Page, target: Locator, max = 80): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return
+    await page.keyboard.press('Tab')
+  }
+  throw new Error('Tab never reached ' + target.toString())
+}
+
+function focused(page: Page): Locator {
+  return page.locator(':focus')
+}
+
+test('the keyboard alone: a popup opened, worked and closed; a piece worn; a purchase in the shop', async () => {
+  test.setTimeout(180_000)
+  await tab(page, '世界')
+  // Mail: Enter opens it, the focus is inside, Space marks a mail, Enter takes all, Escape closes.
+  const mailButton = page.locator('.panel-btns').getByRole('button', { name: '邮件', exact: true })
+  await tabTo(page, mailButton)
+  await page.keyboard.press('Enter')
+  const mail = dialog(page, '邮件')
+  await expect(mail).toBeVisible()
+  await expect(mail).toBeFocused()
+  const row = mail.locator('.row-main').first()
+  await tabTo(page, row, 20)
+  await page.keyboard.press(' ')
+  await expect(row).toHaveAttribute('aria-pressed', 'true')
+  await expect(mail.locator('.shown')).toContainText('欢迎来到灵境')
+  // Tab stays inside the popup: a round of it comes back to the mail row.
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab')
+    expect(await mail.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+  }
+  await tabTo(page, mail.getByRole('button', { name: '全部领取' }), 20)
+  await page.keyboard.press('Enter')
+  await expectMessage(page, /领取成功|成功/)
+  await page.keyboard.press('Escape')
+  await expect(mail).toBeHidden()
+  await expect(mailButton).toBeFocused()
+
+  // Settings: Space ticks a recycling box.
+  await tabTo(page, page.locator('.panel-btns').getByRole('button', { name: '设置', exact: true }))
+  await page.keyboard.press('Enter')
+  const setting = dialog(page, '设置')
+  await expect(setting).toBeVisible()
+  const box = setting.getByRole('checkbox').first()
+  const before = await box.getAttribute('aria-checked')
+  await tabTo(page, box, 20)
+  await page.keyboard.press(' ')
+  await expect(box).not.toHaveAttribute('aria-checked', String(before))
+  await page.keyboard.press('Escape')
+  await expect(setting).toBeHidden()
+
+  // The character tab: Enter on the weapon slot, Enter on "穿戴".
+  await tabTo(page, page.locator('.tab-btns').getByRole('button', { name: '角色', exact: true }))
+  await page.keyboard.press('Enter')
+  const weapon = page.locator('.com-role .slot-1')
+  await expect(weapon).toHaveText('武器')
+  await tabTo(page, weapon)
+  await page.keyboard.press('Enter')
+  const list = dialog(page, '装备列表')
+  await expect(list).toBeVisible()
+  await tabTo(page, list.getByRole('button', { name: '穿戴' }).first(), 20)
+  await page.keyboard.press('Enter')
+  await expect(list).toBeHidden()
+  await expect(weapon).not.toHaveText('武器')
+  // The worn piece's own popup, then back to the slot.
+  await expect(weapon).toBeFocused()
+  await page.keyboard.press('Enter')
+  const detail = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '更换' }) })
+  await expect(detail).toBeVisible()
+  await check(page, 'worn piece')
+  await page.keyboard.press('Escape')
+  await expect(detail).toBeHidden()
+  await expect(weapon).toBeFocused()
+
+  // The bag's kind tabs follow the arrow keys.
+  await tabTo(page, page.locator('.tab-btns').getByRole('button', { name: '背包', exact: true }))
+  await page.keyboard.press('Enter')
+  const kinds = page.locator('.com-bag .van-tabs').getByRole('tab')
+  await expect(kinds.first()).toHaveAttribute('aria-selected', 'true')
+  await tabTo(page, kinds.first())
+  await page.keyboard.press('ArrowRight')
+  await expect(kinds.nth(1)).toHaveAttribute('aria-selected', 'true')
+  await expect(kinds.nth(1)).toBeFocused()
+
+  // The shop: Enter on an offer, Enter on "确认".
+  await tabTo(page, page.locator('.panel-btns').getByRole('button', { name: '功能', exact: true }))
+  await page.keyboard.press('Enter')
+  const welfare = dialog(page, '功能')
+  await expect(welfare).toBeVisible()
+  const offer = welfare.locator('.offer', { hasText: '破境丹' })
+  await tabTo(page, offer, 40)
+  await page.keyboard.press('Enter')
+  const buy = dialog(page, '购买详情')
+  await expect(buy).toBeVisible()
+  await tabTo(page, buy.getByRole('button', { name: '确认' }), 20)
+  await page.keyboard.press('Enter')
+  await expectMessage(page, '购买成功')
+  await expect(buy).toBeHidden()
+  await expect(offer).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(welfare).toBeHidden()
+  await expect(focused(page)).toHaveText('功能')
+})
+
+/** A new player on the role-creation page of a phone of this size (and text size). */
+async function toRoleCreation(
+  browser: import('@playwright/test').Browser,
+  viewport: { width: number; height: number },
+  textPercent = 100,
+) {
+  const context = await browser.newContext({ viewport })
+  const p = await context.newPage()
+  // What a reader's larger default text size does to the page: the root font size grows.
+  if (textPercent !== 100)
+    await p.addInitScript((pc) => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = pc + '%'
+      })
+    }, textPercent)
+  const player = freshPlayer()
+  await p.goto('/')
+  await signInThroughSheet(p, player.account, player.password)
+  await chooseServer(p)
+  await p.getByRole('button', { name: '进入游戏' }).click()
+  await expect(p).toHaveURL(new RegExp(ORDERON_HASH))
+  await expect(p.getByPlaceholder('请输入角色名')).toBeVisible({ timeout: 30_000 })
+  return { context, p, player }
+}
+
+/** --rpx as the page uses it, and the width of the phone column it should be 1/750 of. */
+async function rpx(p: Page): Promise<{ rpx: number; column: number }> {
+  return p.evaluate(() => ({
+    rpx: parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--rpx')),
+    column: document.querySelector<HTMLElement>('.app-column')!.clientWidth,
+  }))
+}
+
+for (const size of [
+  { name: '320x568', viewport: { width: 320, height: 568 }, text: 100 },
+  { name: 'landscape 844x390', viewport: { width: 844, height: 390 }, text: 100 },
+  { name: '390x844 at 200% text', viewport: { width: 390, height: 844 }, text: 200 },
+]) {
+  test(`role creation and the main page at ${size.name}: sizes from the column, "确认创建" in reach`, async ({
+    browser,
+  }, info) => {
+    test.setTimeout(120_000)
+    const { context, p, player } = await toRoleCreation(browser, size.viewport, size.text)
+    const r = await rpx(p)
+    expect(r.column).toBe(Math.min(size.viewport.width, 480))
+    expect(r.rpx).toBeCloseTo(r.column / 750, 4)
+    const create = p.getByRole('button', { name: '确认创建' })
+    await create.scrollIntoViewIfNeeded()
+    await expect(create).toBeInViewport()
+    await p.screenshot({ path: info.outputPath(`orderon-${size.name}.png`), fullPage: false })
+    await p.getByPlaceholder('请输入角色名').fill(player.name)
+    await create.click()
+    await expectMessage(p, '创建成功')
+    await expect(p.locator('.com-topbar')).toContainText(player.name)
+    // The main page keeps its tabs in reach, scrolling in the column when the screen is low.
+    const world = p.locator('.tab-btns').getByRole('button', { name: '历练', exact: true })
+    await world.scrollIntoViewIfNeeded()
+    await expect(world).toBeInViewport()
+    await world.click()
+    await expect(world).toHaveAttribute('aria-current', 'page')
+    await p.screenshot({ path: info.outputPath(`main-${size.name}.png`) })
+    await context.close()
+  })
+}
