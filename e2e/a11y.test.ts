@@ -185,6 +185,8 @@ test('the popups inside the panels', async () => {
   await checkDialog(page, '寻宝记录')
   await active.getByRole('button', { name: '累计' }).click()
   await checkDialog(page, '累计奖励')
+  await active.getByRole('button', { name: '奖励内容' }).click()
+  await checkDialog(page, '奖励内容')
   await page.keyboard.press('Escape')
   await expect(active).toBeHidden()
 
@@ -220,6 +222,22 @@ test('the popups inside the panels', async () => {
   await checkDialog(page, '扩容背包')
   await page.locator('.com-bag .cats').getByRole('button', { name: '道具' }).click()
   await page.locator('.com-bag .cats').getByRole('button', { name: '材料' }).click()
+  await page.locator('.com-bag .cell').first().click()
+  await page.locator('.com-bag .detail-bar').getByRole('button', { name: '上架' }).click()
+  const form = dialog(page, '上架交易市场')
+  await expect(form).toBeVisible()
+  await check(page, '上架交易市场')
+  await form.getByLabel('上架价格').fill('10')
+  await form.getByRole('button', { name: '确认上架' }).click()
+  await expectMessage(page, '上架成功')
+
+  // 市场: the listing's view and its purchase form.
+  await tab(page, '市场')
+  const listing = page.locator('.com-town .listing').first()
+  await listing.locator('.name').click()
+  await checkDialog(page, '查看')
+  await listing.getByRole('button', { name: '购买' }).click()
+  await checkDialog(page, '购买页面')
 
   // 历练: a normal map with its battle, a dungeon, the bounty, the wish pool.
   await tab(page, '历练')
@@ -258,10 +276,16 @@ function focused(page: Page): Locator {
 
 test('the keyboard alone: a popup opened, worked and closed; a piece worn; a purchase in the shop', async () => {
   test.setTimeout(180_000)
+  const info = test.info()
   await tab(page, '世界')
   // Mail: Enter opens it, the focus is inside, Space marks a mail, Enter takes all, Escape closes.
   const mailButton = page.locator('.panel-btns').getByRole('button', { name: '邮件', exact: true })
   await tabTo(page, mailButton)
+  // The focus ring, on the dark main page.
+  await page.screenshot({
+    path: info.outputPath('focus-ring.png'),
+    clip: { x: 0, y: 0, width: 390, height: 200 },
+  })
   await page.keyboard.press('Enter')
   const mail = dialog(page, '邮件')
   await expect(mail).toBeVisible()
@@ -342,6 +366,8 @@ test('the keyboard alone: a popup opened, worked and closed; a piece worn; a pur
   await tabTo(page, buy.getByRole('button', { name: '确认' }), 20)
   await page.keyboard.press('Enter')
   await expectMessage(page, '购买成功')
+  // A screen reader hears it too: the toast is mirrored into the one polite live region.
+  await expect(page.locator('[aria-live="polite"]#ost-live')).toHaveText('购买成功')
   await expect(buy).toBeHidden()
   await expect(offer).toBeFocused()
   await page.keyboard.press('Escape')
@@ -354,8 +380,9 @@ async function toRoleCreation(
   browser: import('@playwright/test').Browser,
   viewport: { width: number; height: number },
   textPercent = 100,
+  reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
 ) {
-  const context = await browser.newContext({ viewport })
+  const context = await browser.newContext({ viewport, reducedMotion })
   const p = await context.newPage()
   // What a reader's larger default text size does to the page: the root font size grows.
   if (textPercent !== 100)
@@ -370,7 +397,9 @@ async function toRoleCreation(
   await chooseServer(p)
   await p.getByRole('button', { name: '进入游戏' }).click()
   await expect(p).toHaveURL(new RegExp(ORDERON_HASH))
-  await expect(p.getByPlaceholder('请输入角色名')).toBeVisible({ timeout: 30_000 })
+  await expect(p.getByPlaceholder('请输入角色名')).toBeVisible({
+    timeout: reducedMotion === 'reduce' ? 2000 : 30_000,
+  })
   return { context, p, player }
 }
 
@@ -413,3 +442,21 @@ for (const size of [
     await context.close()
   })
 }
+
+test('with reduced motion the prologue stands there whole and the combat power shows its value at once', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000)
+  // toRoleCreation allows 2 s for the form here; typed out, the prologue takes about 9 s.
+  const { context, p, player } = await toRoleCreation(browser, { width: 390, height: 844 }, 100, 'reduce')
+  await expect(p.locator('.prologue-text')).toContainText('你将踏上一场充满挑战和冒险的旅程')
+  await p.getByPlaceholder('请输入角色名').fill(player.name)
+  await p.getByRole('button', { name: '确认创建' }).click()
+  await expect(p.locator('.com-topbar')).toContainText(player.name)
+  const zdl = p.locator('.com-topbar .zdl')
+  await expect(zdl).not.toHaveText('战力:30')
+  const shown = await zdl.innerText()
+  await p.waitForTimeout(600)
+  await expect(zdl).toHaveText(shown)
+  await context.close()
+})

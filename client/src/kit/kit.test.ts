@@ -3,6 +3,8 @@ import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import TButton from './TButton.vue'
 import CenterPopup from './CenterPopup.vue'
+import NumStepper from './NumStepper.vue'
+import NoticeTicker from './NoticeTicker.vue'
 import { useTimers } from './useTimers'
 import { announce, onControlKey } from './a11y'
 import { openCount } from './dialogs'
@@ -152,6 +154,27 @@ describe('CenterPopup', () => {
 })
 
 describe('keyboard for non-native controls and the live region', () => {
+  it('v-tap makes a tappable element a named control; the stepper names its input and buttons', async () => {
+    const Host = defineComponent({
+      components: { NumStepper },
+      data: () => ({ n: 1 }),
+      template: `<div>
+        <i id="help" v-tap="'帮助'"></i>
+        <div id="tab" v-tap:tab>装备</div>
+        <num-stepper v-model="n" label="购买数量" :min="1" :max="5" />
+      </div>`,
+    })
+    const w = mount(Host)
+    const attrs = (sel: string, ...names: string[]) => names.map((a) => w.get(sel).attributes(a))
+    expect(attrs('#help', 'role', 'tabindex', 'aria-label')).toEqual(['button', '0', '帮助'])
+    expect(attrs('#tab', 'role', 'tabindex')).toEqual(['tab', '0'])
+    expect(attrs('.van-stepper__minus', 'aria-label')).toEqual(['减少购买数量'])
+    expect(attrs('.van-stepper__plus', 'aria-label')).toEqual(['增加购买数量'])
+    expect(attrs('input', 'aria-label')).toEqual(['购买数量'])
+    await w.get('.van-stepper__plus').trigger('click')
+    expect((w.vm as unknown as { n: number }).n).toBe(2)
+  })
+
   it.each([
     { role: 'button', key: 'Enter', clicks: 1 },
     { role: 'checkbox', key: ' ', clicks: 1 },
@@ -184,6 +207,18 @@ describe('keyboard for non-native controls and the live region', () => {
     b.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }))
     expect(chosen).toEqual(['道具', '装备'])
     document.body.innerHTML = ''
+  })
+
+  it('a tap holds the ticker still with its whole text, a second tap lets it run', async () => {
+    const w = mount(NoticeTicker, { props: { items: ['开服活动', '维护公告'] } })
+    const bar = w.get('.notice-ticker')
+    expect(bar.attributes('aria-label')).toBe('公告，点按暂停')
+    await bar.trigger('click')
+    expect(bar.attributes('aria-label')).toBe('公告，已暂停，点按继续')
+    expect(bar.classes()).toContain('notice-ticker--paused')
+    expect(bar.classes()).toContain('van-notice-bar--wrapable')
+    await bar.trigger('keydown', { key: 'Enter' })
+    expect(bar.classes()).not.toContain('notice-ticker--paused')
   })
 
   it('announce puts each message, the same one twice included, into one polite region', () => {
