@@ -233,6 +233,8 @@ test('the popups inside the panels', async () => {
 
   // 市场: the listing's view and its purchase form.
   await tab(page, '市场')
+  await page.locator('.com-town .van-radio', { hasText: '材料' }).click()
+  await page.locator('.com-town').getByRole('button', { name: '查询' }).click()
   const listing = page.locator('.com-town .listing').first()
   await listing.locator('.name').click()
   await checkDialog(page, '查看')
@@ -439,6 +441,13 @@ for (const size of [
     await world.click()
     await expect(world).toHaveAttribute('aria-current', 'page')
     await p.screenshot({ path: info.outputPath(`main-${size.name}.png`) })
+    // A popup panel fits the screen and scrolls inside when it is taller.
+    await p.locator('.panel-btns').getByRole('button', { name: '功能', exact: true }).click()
+    const welfare = dialog(p, '功能')
+    await expect(welfare).toBeVisible()
+    const box = await welfare.boundingBox()
+    expect(box!.height).toBeLessThanOrEqual(size.viewport.height)
+    await p.screenshot({ path: info.outputPath(`welfare-${size.name}.png`) })
     await context.close()
   })
 }
