@@ -447,6 +447,7 @@ for (const size of [
     await expect(welfare).toBeVisible()
     const box = await welfare.boundingBox()
     expect(box!.height).toBeLessThanOrEqual(size.viewport.height)
+    await p.waitForTimeout(400)
     await p.screenshot({ path: info.outputPath(`welfare-${size.name}.png`) })
     await context.close()
   })

@@ -49,7 +49,7 @@ function focus(el: HTMLElement | null | undefined) {
 function onKeydown(event: KeyboardEvent) {
   const t = top()
   const root = t?.element()
-  if (!t || !root) return
+  if (!t || !root || event.isComposing) return
   if (event.key === 'Escape' || event.key === 'Esc') {
     // A popup that may not be closed keeps Escape from reaching the ones under it as well.
     event.preventDefault()
