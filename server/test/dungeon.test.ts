@@ -31,8 +31,10 @@ async function okData(p: TestPlayer, op: string, body: unknown) {
   return r.data
 }
 
-function give(actorId: number, itemId: number, amount: number): void {
-  ledger.immediate(db(), () => ledger.change(db(), { actorId, itemId, amount, reason: 'test.give', at: now }))
+function give(actorId: number, itemId: number, amount: number, bound = false): void {
+  ledger.immediate(db(), () =>
+    ledger.change(db(), { actorId, itemId, amount, bound, reason: 'test.give', at: now }),
+  )
 }
 
 function set(actorId: number, fields: Record<string, number | string>): void {
@@ -221,20 +223,14 @@ describe('dungeon drops', () => {
           'SELECT isauction, SUM(count) AS n FROM bag_items WHERE actor_id = ? AND item_id = ? GROUP BY isauction',
         )
         .all(p.actorId, itemId)
-    ledger.immediate(db(), () =>
-      ledger.change(db(), {
-        actorId: p.actorId,
-        itemId: 3005,
-        amount: 1,
-        bound: true,
-        reason: 'test.give',
-        at: now,
-      }),
-    )
+    give(p.actorId, 3005, 2, true)
     give(p.actorId, 3005, 1)
-    // the bound ticket goes first: its win drops a bound piece and bound 灵魄
+    // the bound tickets go first: their wins drop a bound piece and bound 灵魄
     const first = await okData(p, 'dungeonbattle', { lv: 5, lx: 2 })
-    expect(bound(3005)).toEqual([{ isauction: 1, n: 1 }])
+    expect(bound(3005)).toEqual([
+      { isauction: 0, n: 1 },
+      { isauction: 1, n: 1 },
+    ])
     t.ctx.rng = fixedRng(0.01)
     const drop = await okData(p, 'dungeonbattlecache', { lv: 5, id: first.id })
     expect(drop.zbdata.id).toBeGreaterThan(0)
@@ -244,17 +240,23 @@ describe('dungeon drops', () => {
     expect(isauction(drop.zbdata.id)).toBe(0)
     expect(bound(1005)).toEqual([{ isauction: 0, n: DUNGEON_LINGPO_PER_WIN }])
 
-    // the tradeable ticket's win: tradeable goods, and a recycled drop pays tradeable 灵魄
+    // recycled at once, the drop of a bound ticket's win pays bound 灵魄, that of a tradeable one not
     set(p.actorId, { recycle: '[1]' })
-    t.ctx.rng = createRng(5)
-    const second = await okData(p, 'dungeonbattle', { lv: 5, lx: 2 })
-    t.ctx.rng = fixedRng(0.01)
-    expect(await okData(p, 'dungeonbattlecache', { lv: 5, id: second.id })).toMatchObject({ isrecyle: true })
+    for (let i = 0; i < 2; i++) {
+      t.ctx.rng = createRng(5)
+      const won = await okData(p, 'dungeonbattle', { lv: 5, lx: 2 })
+      t.ctx.rng = fixedRng(0.01)
+      expect(await okData(p, 'dungeonbattlecache', { lv: 5, id: won.id })).toMatchObject({ isrecyle: true })
+    }
+    expect(bound(3005)).toEqual([])
     expect(bound(1005)).toEqual([
-      { isauction: 0, n: DUNGEON_LINGPO_PER_WIN },
+      { isauction: 0, n: 2 * DUNGEON_LINGPO_PER_WIN },
       { isauction: 1, n: DUNGEON_LINGPO_PER_WIN },
     ])
-    expect(bound(1004)).toEqual([{ isauction: 1, n: 10000 }])
+    expect(bound(1004)).toEqual([
+      { isauction: 0, n: 10000 },
+      { isauction: 1, n: 10000 },
+    ])
     expect(ledger.audit(db()).ok).toBe(true)
   })
 
