@@ -105,20 +105,18 @@ function reserveAttempt(ctx: AppContext, accountId: number): number {
   const { db } = ctx
   const now = ctx.clock.now()
   const since = now - SIGNIN_MISS_WINDOW_MS
-  return db
-    .transaction(() => {
-      db.prepare('DELETE FROM signin_misses WHERE account_id = ? AND at <= ?').run(accountId, since)
-      const row = db
-        .prepare('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM signin_misses WHERE account_id = ?')
-        .get(accountId) as { n: number; oldest: number | null }
-      if (row.n >= SIGNIN_MISS_LIMIT) {
-        const minutes = Math.max(1, Math.ceil(((row.oldest ?? now) + SIGNIN_MISS_WINDOW_MS - now) / 60_000))
-        throw new GameError(`密码错误次数过多,请${minutes}分钟后再试`)
-      }
-      return Number(
-        db.prepare('INSERT INTO signin_misses (account_id, at) VALUES (?, ?)').run(accountId, now)
-          .lastInsertRowid,
-      )
-    })
-    .immediate()
+  let mark = 0
+  db.transaction(() => {
+    db.prepare('DELETE FROM signin_misses WHERE account_id = ? AND at <= ?').run(accountId, since)
+    const row = db
+      .prepare('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM signin_misses WHERE account_id = ?')
+      .get(accountId) as { n: number; oldest: number | null }
+    if (row.n >= SIGNIN_MISS_LIMIT) {
+      const minutes = Math.max(1, Math.ceil(((row.oldest ?? now) + SIGNIN_MISS_WINDOW_MS - now) / 60_000))
+      throw new GameError(`密码错误次数过多,请${minutes}分钟后再试`)
+    }
+    const info = db.prepare('INSERT INTO signin_misses (account_id, at) VALUES (?, ?)').run(accountId, now)
+    mark = Number(info.lastInsertRowid)
+  }).immediate()
+  return mark
 }
