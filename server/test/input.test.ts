@@ -371,6 +371,21 @@ describe('bad values are refused in the envelope, naming the field, and change n
   })
 })
 
+it('creates no role from a name that is not text', async () => {
+  const account = t.makeAccount()
+  const { token } = (await t.login(account)).body.data
+  for (const name of [true, 12345, null, ['甲乙']]) {
+    const res = await t.post('game', '/actor/createrole', { sex: 1, name, serverid: 1 }, token)
+    expect(res.body).toEqual({ code: 1, msg: '请求参数错误：名称', data: null })
+  }
+  expect(
+    t.ctx.db.prepare('SELECT COUNT(*) FROM actors WHERE account_id = ?').pluck().get(account.accountId),
+  ).toBe(0)
+  expect(
+    (await t.post('game', '/actor/createrole', { sex: 1, name: 'true', serverid: 1 }, token)).body.code,
+  ).toBe(0)
+})
+
 it('refuses an over-long or broken update package name in the envelope', async () => {
   for (const [url, status, msg] of [
     [`/base/package/${'1'.repeat(65)}.pkg`, 200, '请求参数错误：文件名'],
