@@ -220,6 +220,8 @@ describe('the table covers every route', () => {
       const row = rows.find((x) => key(x) === key(r))!
       const schema = r.method === 'GET' ? r.schema.querystring : r.schema.body
       expect(Object.keys(row.fields).sort(), key(r)).toEqual(Object.keys(schema?.properties ?? {}).sort())
+      const required = Object.entries(row.fields).filter(([, f]) => !f.optional)
+      expect(required.map(([name]) => name).sort(), key(r)).toEqual([...(schema?.required ?? [])].sort())
       // Every field a schema may refuse is named to the player in words.
       for (const s of [r.schema.body, r.schema.querystring, r.schema.params]) {
         for (const name of Object.keys(s?.properties ?? {}))
