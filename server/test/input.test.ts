@@ -8,7 +8,9 @@ import * as ledger from '../src/game/ledger'
 import { HUNT_TIERS } from '../src/game/hunt/tiers'
 import { MAX_MAP_LEVEL } from '../src/game/maps/levels'
 import { buildClientService } from '../src/http/client-files'
+import { ok } from '../src/http/envelope'
 import { createLogger } from '../src/http/logger'
+import { createService } from '../src/http/service'
 import { fieldLabel, type ObjectSchema } from '../src/http/strict'
 import { buildTestContext, type TestContext, type TestPlayer } from './helpers'
 
@@ -490,5 +492,37 @@ describe('what the HTTP layer refuses before a route answers the envelope', () =
     } finally {
       await (own ? own.close() : app.close())
     }
+  })
+})
+
+it('answers a request that arrives while the service is stopping with 503 in the envelope', async () => {
+  const app = createService(t.ctx, 'base')
+  let finish!: () => void
+  const slow = new Promise<void>((resolve) => (finish = resolve))
+  app.get('/slow', async () => {
+    await slow
+    return ok(null)
+  })
+  app.post('/fast', async () => ok(null))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as AddressInfo
+  // A kept-alive connection with a request in flight; the next request on it comes once the
+  // service has begun to stop.
+  const sock = connect(port, '127.0.0.1')
+  let raw = ''
+  sock.on('data', (d) => (raw += d.toString('utf8')))
+  const ended = new Promise((resolve) => sock.on('close', resolve))
+  sock.write('GET /slow HTTP/1.1\r\nHost: x\r\n\r\n')
+  await new Promise((r) => setTimeout(r, 50))
+  const closed = app.close()
+  await new Promise((r) => setTimeout(r, 20))
+  sock.write('POST /fast HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n')
+  await new Promise((r) => setTimeout(r, 20))
+  finish()
+  await Promise.all([ended, closed])
+  const second = raw.slice(raw.indexOf('HTTP/1.1', 10))
+  expect(answerOf(second)).toEqual({
+    status: 503,
+    body: { code: 1, msg: '服务器正在停止,请稍后重试', data: null },
   })
 })

@@ -54,3 +54,20 @@ export function clientErrorHandler(this: FastifyInstance, err: ParserError, sock
   }
   socket.destroy(err)
 }
+
+/**
+ * A request that arrives on a kept-alive connection while the service is stopping is answered 503
+ * at once, in the envelope (Fastify's own 503 for this is English; `return503OnClosing` is off).
+ * One flag read per request.
+ */
+export function installClosingRefusal(app: FastifyInstance): void {
+  let closing = false
+  app.addHook('preClose', (done) => {
+    closing = true
+    done()
+  })
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done()
+    reply.code(503).header('connection', 'close').send(fail('服务器正在停止,请稍后重试'))
+  })
+}

@@ -8,7 +8,7 @@ import type { AppContext } from '../context'
 import { installAuth } from './auth'
 import { installCors } from './cors'
 import { fail, GameError, serializeAnswer } from './envelope'
-import { clientErrorHandler, frameworkError, HTTP_REFUSALS } from './refusals'
+import { clientErrorHandler, frameworkError, HTTP_REFUSALS, installClosingRefusal } from './refusals'
 import { installStrictInput, paramError } from './strict'
 
 /** Field names in validation messages, so the player (or the developer) sees what was wrong. */
@@ -26,6 +26,7 @@ function fieldOf(err: FastifyError): string {
  */
 export function installEnvelopeRules(app: FastifyInstance): void {
   app.setReplySerializer(serializeAnswer)
+  installClosingRefusal(app)
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
@@ -65,7 +66,8 @@ export function serviceOptions(ctx: AppContext, name: string) {
     bodyLimit: ctx.config.bodyLimit,
     // Routes are written with their catalogue paths; "/base/hotupdate/" should not be a different thing.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
-    return503OnClosing: true,
+    // Answered by installClosingRefusal, in the envelope.
+    return503OnClosing: false,
     frameworkErrors: frameworkError,
     clientErrorHandler,
   }
