@@ -138,6 +138,7 @@ test('the entry screens: start page, notice, sign-in, server list and role creat
   await admin('equip', name, '1', '1', '3', '1')
   await admin('equip', name, '2', '1', '2', '1')
   await admin('give', name, '1001', '5')
+  await admin('spirit', name, '17', '3', '1', '5')
   await admin('mail', name, '开服福利', '欢迎来到灵境', '{"1":100}')
   await restartOnMain(page, name)
 })
@@ -213,6 +214,21 @@ test('the popups inside the panels', async () => {
   }
   await page.locator('.com-role .slot-1').click()
   await checkDialog(page, '装备列表')
+  // A sword spirit: worn, its own popup, then the recycling confirmation.
+  await page.locator('.com-role .funcs').getByRole('button', { name: '剑灵', exact: true }).click()
+  const spirits = dialog(page, '剑灵')
+  await spirits.locator('.card').getByRole('button', { name: '穿戴' }).click()
+  await expect(spirits.locator('.tile')).toHaveText('鲲鹏')
+  await spirits.locator('.tile').click()
+  const spirit = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '卸下' }) })
+  await expect(spirit).toBeVisible()
+  await check(page, 'worn sword spirit')
+  await spirit.getByRole('button', { name: '卸下' }).click()
+  await expect(spirit).toBeHidden()
+  await spirits.locator('.card').getByRole('button', { name: '回收' }).click()
+  await checkDialog(page, '确认操作')
+  await page.keyboard.press('Escape')
+  await expect(spirits).toBeHidden()
 
   // 背包: a piece, the listing form, the expansion.
   await tab(page, '背包')
