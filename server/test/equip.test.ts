@@ -8,10 +8,13 @@ import { buildTestContext, type TestContext, type TestPlayer } from './helpers'
 let t: TestContext
 let admin: AdminContext
 let me: TestPlayer
+const REALM = 12
 beforeEach(async () => {
   t = await buildTestContext()
   admin = { config: t.ctx.config, db: t.ctx.db, push: null }
   me = await t.createPlayer({ name: '韩立' })
+  // High enough to wear the pieces of every realm the tests give.
+  t.ctx.db.prepare('UPDATE actors SET lv = ? WHERE id = ?').run(REALM, me.actorId)
 })
 afterEach(async () => {
   await t.close()
@@ -45,7 +48,7 @@ describe('RoleInfo', () => {
       [0, 5],
       [0, 6],
     ])
-    expect(body.data.rolesx).toEqual(baseAttributes(0))
+    expect(body.data.rolesx).toEqual(baseAttributes(REALM))
   })
 })
 
@@ -54,21 +57,21 @@ describe('wearing', () => {
     const weak = give('韩立', 1, 2)
     const strong = give('韩立', 1, 5)
     const boots = give('韩立', 6, 1)
-    expect(await zdl()).toBe(combatPower(baseAttributes(0)))
+    expect(await zdl()).toBe(combatPower(baseAttributes(REALM)))
 
     expect(await wemo({ lx: 1, pos: 1, id: weak })).toEqual({ code: 0, msg: '', data: null })
     expect(await wemo({ lx: 1, pos: 6, id: boots })).toMatchObject({ code: 0 })
     let info = (await roleInfo()).data
     expect(info.equiplist.map((r: { id: number }) => r.id)).toEqual([weak, 0, 0, 0, 0, boots])
     const weakAttr = info.equiplist[0].attr
-    expect(info.rolesx.atk).toBe(baseAttributes(0).atk + weakAttr)
+    expect(info.rolesx.atk).toBe(baseAttributes(REALM).atk + weakAttr)
     expect(await zdl()).toBe(combatPower(info.rolesx))
 
     // A swap: the stronger piece goes in, the weaker one back to the bag.
     expect(await wemo({ lx: 1, pos: 1, id: strong })).toMatchObject({ code: 0 })
     info = (await roleInfo()).data
     expect(info.equiplist[0].id).toBe(strong)
-    expect(info.rolesx.atk).toBe(baseAttributes(0).atk + info.equiplist[0].attr)
+    expect(info.rolesx.atk).toBe(baseAttributes(REALM).atk + info.equiplist[0].attr)
     const worn = t.ctx.db.prepare('SELECT id FROM equipment WHERE worn = 1 ORDER BY id').all()
     expect(worn).toEqual([{ id: strong }, { id: boots }])
     expect(await zdl()).toBe(combatPower(info.rolesx))
@@ -77,7 +80,7 @@ describe('wearing', () => {
     expect(await wemo({ lx: 2, pos: 6, id: boots })).toMatchObject({ code: 0 })
     info = (await roleInfo()).data
     expect(info.equiplist.every((r: { id: number }) => r.id === 0)).toBe(true)
-    expect(await zdl()).toBe(combatPower(baseAttributes(0)))
+    expect(await zdl()).toBe(combatPower(baseAttributes(REALM)))
   })
 
   it('refuses what is not the character’s to wear, a wrong slot and bad input, changing nothing', async () => {
@@ -86,6 +89,7 @@ describe('wearing', () => {
     const worn = give('韩立', 2, 3)
     const listed = give('韩立', 1, 4)
     const theirs = give('厉飞雨', 1, 3)
+    const tooHigh = give('韩立', 1, REALM + 2)
     expect(await wemo({ lx: 1, pos: 2, id: worn })).toMatchObject({ code: 0 })
     t.ctx.db.prepare('UPDATE equipment SET listed = 1 WHERE id = ?').run(listed)
     const before = equipmentTable()
@@ -96,6 +100,7 @@ describe('wearing', () => {
       ['a listed piece', { lx: 1, pos: 1, id: listed }],
       ['a wrong slot', { lx: 1, pos: 2, id: mine }],
       ['wearing what is worn', { lx: 1, pos: 2, id: worn }],
+      ['a piece two realms above the character', { lx: 1, pos: 1, id: tooHigh }],
       ['taking off what is not worn', { lx: 2, pos: 1, id: mine }],
       ['taking off another character’s piece', { lx: 2, pos: 1, id: theirs }],
       ['a negative id', { lx: 1, pos: 1, id: -1 }],
@@ -144,6 +149,8 @@ describe('GetUnEquip', () => {
     const listed = give('韩立', 1, 12)
     give('韩立', 2, 12)
     give('厉飞雨', 1, 12)
+    // Held, never offered: more than one realm above the character.
+    give('韩立', 1, REALM + 2)
     t.ctx.db.prepare('UPDATE equipment SET listed = 1 WHERE id = ?').run(listed)
     const value = (id: number) =>
       t.ctx.db.prepare('SELECT attr + qhattr AS v FROM equipment WHERE id = ?').get(id) as { v: number }

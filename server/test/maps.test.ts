@@ -257,7 +257,11 @@ describe('idling', () => {
       now += 24 * HOUR
       return okData(p, 'normalmapincome', { lv: 1 })
     }
-    const pieces = () => db().prepare('SELECT COUNT(*) AS n FROM equipment WHERE actor_id = ?').get(p.actorId)
+    const count = () =>
+      (db().prepare('SELECT COUNT(*) AS n FROM equipment WHERE actor_id = ?').get(p.actorId) as { n: number }).n
+    // the map's first-win piece is already in the bag
+    const first = count()
+    const pieces = () => ({ n: count() - first })
 
     const kept = await settleDay()
     expect(kept.zblist.length).toBeGreaterThan(1)
@@ -280,7 +284,7 @@ describe('idling', () => {
     expect(t.push.broadcasts.filter((b) => b.type === 8889)).toHaveLength(kept.zblist.length)
 
     // the bag holds 40: fill it to one short, and only one more piece fits
-    const free = 40 - kept.zblist.length - 1
+    const free = 40 - first - kept.zblist.length - 1
     for (let i = 0; i < free; i++) {
       db()
         .prepare('INSERT INTO equipment (actor_id, type, lv, pz, attr) VALUES (?, 2, 1, 1, 10)')
@@ -290,7 +294,7 @@ describe('idling', () => {
     expect(full.zblist).toHaveLength(1)
     expect(full.bagmax).toBe(true)
     expect(full.lost).toBe(kept.zblist.length - 1)
-    expect(pieces()).toEqual({ n: 40 })
+    expect(count()).toBe(40)
 
     // recycled at once by the setting: 10000 灵魄 of the piece's realm each, bag untouched
     db().prepare("UPDATE actors SET recycle = '[3]' WHERE id = ?").run(p.actorId)
@@ -299,7 +303,7 @@ describe('idling', () => {
     expect(recycled.zblist.every((z: { isrecyle: boolean }) => z.isrecyle)).toBe(true)
     expect(recycled.bagmax).toBe(false)
     expect(ledger.balanceOf(db(), p.actorId, 1001)).toBe(10000 * recycled.zblist.length)
-    expect(pieces()).toEqual({ n: 40 })
+    expect(count()).toBe(40)
     expect(ledger.audit(db()).ok).toBe(true)
   })
 })

@@ -7,6 +7,7 @@ import { characterFighter, lordOf } from '../battle/fighters'
 import { activeBonus } from '../bonus'
 import { grantDrops, pieceRecord, rollDrop } from '../equip/generate'
 import { emptySlot, type EquipRecord } from '../equip/record'
+import { missingKinds } from '../fairyland/kinds'
 import { itemInfo } from '../items'
 import * as ledger from '../ledger'
 import { actorRow, worldMap } from '../maps'
@@ -120,7 +121,7 @@ export function dungeonBattleCache(ctx: DungeonCtx, actorId: number, lv: number)
     if (!rng.chance(DUNGEON_EQUIP_CHANCE + bonus.dld / 100)) {
       return { cldata, zbdata: emptySlot(0), isrecyle: false, bagmax: false }
     }
-    const piece = rollDrop(rng, lv)
+    const piece = rollDrop(rng, lv, missingKinds(db, actorId))
     const [out] = grantDrops(db, actor, [piece], now, { reason: 'dungeon.drop', ref })
     return { cldata, zbdata: out.record ?? pieceRecord(piece), isrecyle: out.recycled, bagmax: out.lost }
   })
