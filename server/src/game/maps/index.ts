@@ -242,7 +242,10 @@ function firstWinDrop(ctx: MapsCtx, actor: ActorRow, lv: number, now: number): F
     return NO_FIRST_WIN_DROP()
   }
   const worn = new Set(
-    db.prepare('SELECT type FROM equipment WHERE actor_id = ? AND worn = 1').pluck().all(actor.id) as number[],
+    db
+      .prepare('SELECT type FROM equipment WHERE actor_id = ? AND worn = 1')
+      .pluck()
+      .all(actor.id) as number[],
   )
   const free = EQUIP_TYPES.filter((t) => !worn.has(t))
   const piece = firstWinPiece(ctx.rng, lv, free, missingKinds(db, actor.id))
