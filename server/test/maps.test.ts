@@ -116,7 +116,7 @@ describe('map battles', () => {
     expect(snapshot(p.actorId)).toEqual(committed)
   })
 
-  it('gives the first win on each map one quality-1 piece of realm L − 1 for an empty slot, once', async () => {
+  it('gives the first win on each map one quality-1 piece of realm L − 1 for the first empty slot, once', async () => {
     const p = await t.createPlayer()
     const bag = () =>
       db()
@@ -132,7 +132,7 @@ describe('map battles', () => {
 
     const first = await okData(p, 'normalbattle', { lv: 1, lx: 1 })
     expect(first.iswin).toBe(true)
-    expect(first).toMatchObject({ isrecyle: false, bagmax: false, zbdata: { lv: 0, pz: 1 } })
+    expect(first).toMatchObject({ isrecyle: false, bagmax: false, zbdata: { type: 1, lv: 0, pz: 1 } })
     expect(bag()).toEqual([{ id: first.zbdata.id, type: first.zbdata.type, lv: 0, pz: 1, worn: 0 }])
     // the win is the map's first even before its cache; the next win gives nothing more
     let again
@@ -147,8 +147,7 @@ describe('map battles', () => {
     db().prepare('UPDATE actors SET lv = 10 WHERE id = ?').run(p.actorId)
     const second = await okData(p, 'normalbattle', { lv: 2, lx: 1 })
     expect(second.iswin).toBe(true)
-    expect(second.zbdata).toMatchObject({ lv: 1, pz: 1 })
-    expect(second.zbdata.type).not.toBe(first.zbdata.type)
+    expect(second.zbdata).toMatchObject({ type: 2, lv: 1, pz: 1 })
     expect(ledger.audit(db()).ok).toBe(true)
   })
 
@@ -310,9 +309,10 @@ describe('idling', () => {
     const p = await t.createPlayer()
     await beat(p, 1)
     t.ctx.rng = highRng()
+    // six hours: a good number of drops, fewer than the bag holds
     const settleDay = async () => {
       await okData(p, 'normalmapincome', { lv: 1 })
-      now += 24 * HOUR
+      now += 6 * HOUR
       return okData(p, 'normalmapincome', { lv: 1 })
     }
     const count = () =>

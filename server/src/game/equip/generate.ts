@@ -77,17 +77,18 @@ export function rollDrop(rng: Pick<Rng, 'next' | 'int'>, mapLevel: number, kinds
 
 /**
  * The piece of a map's first win: quality 1, of the lower of the map's two drop realms (L − 1, so one
- * the character that beat it can wear), for one of `types` (the slots it would fill), grade 71-80.
+ * the character that beat it can wear), for `slot` (the first slot the character has nothing in:
+ * the weapon first, so the first win shows at once in the next fight), any slot when all are
+ * filled; grade 71-80.
  */
 export function firstWinPiece(
   rng: Pick<Rng, 'int'>,
   mapLevel: number,
-  types: readonly number[],
+  slot: number | null,
   kinds?: WeaponKindsOf,
 ): NewPiece {
   const lv = dropRealm(mapLevel - 1)
-  const choice = types.length ? types : EQUIP_TYPES
-  const type = choice[rng.int(0, choice.length - 1)]
+  const type = slot ?? rng.int(1, EQUIP_TYPES.length)
   const equipid = weaponKind(rng, kinds?.(lv))
   const mainsx = rng.int(EQUIP_GRADE_MIN, EQUIP_GRADE_MAX)
   return { type, equipid, lv, pz: 1, mainsx, attr: attr(lv, type, 1, mainsx) }

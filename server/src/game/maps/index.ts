@@ -230,8 +230,8 @@ export function normalMapBattle(
 const NO_FIRST_WIN_DROP = (): FirstWinDrop => ({ zbdata: emptySlot(0), isrecyle: false, bagmax: false })
 
 /**
- * The first win of a character on a map gives one quality-1 piece of realm L − 1, for a slot it has
- * nothing in (any slot once all are filled), once per map: the win is recorded with the piece, in
+ * The first win of a character on a map gives one quality-1 piece of realm L − 1, for the first slot
+ * it has nothing in (any slot once all are filled), once per map: the win is recorded with the piece, in
  * the battle's transaction. With the bag full the piece is not received and nothing is recorded, so
  * the next win on the map gives it; the answer says so (`bagmax`). Runs inside the battle's
  * transaction, after the win.
@@ -247,8 +247,8 @@ function firstWinDrop(ctx: MapsCtx, actor: ActorRow, lv: number, now: number): F
       .pluck()
       .all(actor.id) as number[],
   )
-  const free = EQUIP_TYPES.filter((t) => !worn.has(t))
-  const piece = firstWinPiece(ctx.rng, lv, free, missingKinds(db, actor.id))
+  const slot = EQUIP_TYPES.find((t) => !worn.has(t)) ?? null
+  const piece = firstWinPiece(ctx.rng, lv, slot, missingKinds(db, actor.id))
   const [out] = grantDrops(db, actor, [piece], now, { reason: 'map.first', ref: `map:${lv}` })
   if (out.lost) return { zbdata: pieceRecord(piece), isrecyle: false, bagmax: true }
   db.prepare('INSERT INTO map_first_wins (actor_id, lv, equip_id, at) VALUES (?, ?, ?, ?)').run(
