@@ -12,7 +12,13 @@ import { claimTickets, handInWeapon, weaponCandidates } from '../src/game/fairyl
 import { handedKinds } from '../src/game/fairyland/kinds'
 import { strengthen } from '../src/game/forge'
 import * as ledger from '../src/game/ledger'
-import { beastBeaten, normalMapBattle, normalMapBattleCache, normalMapIncome, type MapsCtx } from '../src/game/maps'
+import {
+  beastBeaten,
+  normalMapBattle,
+  normalMapBattleCache,
+  normalMapIncome,
+  type MapsCtx,
+} from '../src/game/maps'
 import { regionLevels, soulItemOf, ticketItemOf } from '../src/game/maps/levels'
 import { beijingDay } from '../src/game/world/calendar'
 import { createRng } from '../src/rng'
@@ -134,7 +140,8 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
     const minute = Math.floor(elapsed() / 60)
     if (deed !== 'settle' && deed !== 'idle' && minute < minutes) busy[minute] = true
   }
-  const pieces = () => db.prepare(`SELECT ${EQUIP_COLUMNS} FROM equipment WHERE actor_id = ?`).all(id) as EquipRow[]
+  const pieces = () =>
+    db.prepare(`SELECT ${EQUIP_COLUMNS} FROM equipment WHERE actor_id = ?`).all(id) as EquipRow[]
   const noteGear = () => {
     if (firstGearAt === null && pieces().length > 0) firstGearAt = Math.round(elapsed())
   }
@@ -200,7 +207,11 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
     }
     // The fairyland beast of the next realm, once.
     const beast = lv() + 1
-    if (!beastBeaten(db, id, beast) && (tries.get(-beast) ?? 0) < TRIES_IN_A_ROW && winRate(me(), lordOf(beast)) >= MIN_WIN_CHANCE) {
+    if (
+      !beastBeaten(db, id, beast) &&
+      (tries.get(-beast) ?? 0) < TRIES_IN_A_ROW &&
+      winRate(me(), lordOf(beast)) >= MIN_WIN_CHANCE
+    ) {
       tries.set(-beast, (tries.get(-beast) ?? 0) + 1)
       const b = normalMapBattle(ctx, id, beast, 2)
       now += battleTime(b.zdjl.length)
@@ -235,7 +246,10 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
       if (ledger.balanceOf(db, id, soulItemOf(piece.lv)) < qhCost(piece.qhlv)) continue
       const r = strengthen(ctx, id, piece.id)
       now += TAP_MS
-      log('strengthen', `强化${piece.lv}境装备(部位${piece.type}) ${r.iswin ? `成功+${piece.qhlv + 1}` : '失败'}`)
+      log(
+        'strengthen',
+        `强化${piece.lv}境装备(部位${piece.type}) ${r.iswin ? `成功+${piece.qhlv + 1}` : '失败'}`,
+      )
       return true
     }
     const [spare] = spares(all)
@@ -290,7 +304,9 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
       tries.clear()
       if (now < end) returns.push({ minute: Math.floor(elapsed() / 60), offered: false })
       // Stronger now: a fresh win makes the idle map faster before idling again.
-      const eff = db.prepare('SELECT time FROM map_efficiency WHERE actor_id = ? AND lv = ?').get(id, level) as {
+      const eff = db
+        .prepare('SELECT time FROM map_efficiency WHERE actor_id = ? AND lv = ?')
+        .get(id, level) as {
         time: number
       }
       if (idleSeconds(zdl(), combatPower(monsterOf(level))) < eff.time) fightMap(level)
