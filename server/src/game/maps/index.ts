@@ -15,7 +15,16 @@ import {
 import { fight, fighterInfo, type BattleLogEntry, type FighterInfo } from '../battle'
 import { characterFighter, lordOf, monsterOf } from '../battle/fighters'
 import { activeBonus } from '../bonus'
-import { EQUIP_TYPES, firstWinPiece, grantDrops, pieceRecord, rollDrop } from '../equip/generate'
+import {
+  bagCapacity,
+  bagCount,
+  EQUIP_TYPES,
+  firstWinPiece,
+  grantDrops,
+  pieceRecord,
+  recycleQualities,
+  rollDrop,
+} from '../equip/generate'
 import { emptySlot, type EquipRecord } from '../equip/record'
 import { missingKinds } from '../fairyland/kinds'
 import * as ledger from '../ledger'
@@ -384,11 +393,16 @@ function settleIdle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): 
   ledger.change(db, { ...base, amount: bdnum, bound: true })
 
   const drops = dropCount(rng, battlenum, IDLE_DROP_CHANCE + bonus.dld / 100)
+  // Without a recycle setting, what does not fit is lost whatever it is: only what fits is rolled
+  // (a day away drops hundreds of pieces into a bag of forty).
+  const rolls = recycleQualities(actor.recycle).size
+    ? drops
+    : Math.min(drops, Math.max(0, bagCapacity(actor.baglv) - bagCount(db, actor.id)))
   const kinds = missingKinds(db, actor.id)
-  const rolled = Array.from({ length: drops }, () => rollDrop(rng, idle.lv, kinds))
+  const rolled = Array.from({ length: rolls }, () => rollDrop(rng, idle.lv, kinds))
   const outcomes = grantDrops(db, actor, rolled, now, { reason: 'map.drop', ref })
   const zblist: DroppedPiece[] = []
-  let lost = 0
+  let lost = drops - rolls
   outcomes.forEach((out, i) => {
     if (out.lost) lost++
     // The records are this settlement's own: the flag goes on them, not on a copy.
