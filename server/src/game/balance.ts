@@ -69,7 +69,10 @@ export const LORD_FACTOR = 1.2
  * Idle efficiency: seconds per idle battle on a map, from the combat power of the monster against
  * the character's: IDLE_PAR_SECONDS between equals, shorter for a stronger character (as the cube root
  * of the ratio, so the yield of one's own realm's map stays alike from realm to realm), never below
- * 5 or above the max.
+ * 5 or above the max. Drops come per battle, so the pace sets how often a piece arrives: at about
+ * 2 % a battle one's own map gives a piece every four to five minutes, which keeps the first hour
+ * moving and brings the ten weapons of a realm within a day or two; JINGPO_PER_BATTLE is set to
+ * match, so the trial's 精魄 still take 24 to 48 hours.
  */
 export const IDLE_PAR_SECONDS = 6
 export const IDLE_MIN_SECONDS = 5
@@ -135,7 +138,10 @@ export const PENDING_WIN_MS = 10 * 60 * 1000
 /** Idle time counts up to this many hours, plus the hours of the running 时之沙 pills. */
 export const IDLE_CAP_HOURS = 24
 
-/** 精魄 of the map's realm per idle battle; 精魄丹 add their per cent on top. */
+/**
+ * 精魄 of the map's realm per idle battle; 精魄丹 add their per cent on top. At 5-7 s a battle on one's
+ * own realm's map this is 7-10 million a day, so the trial's 12,000,000 take 24 to 48 hours.
+ */
 export const JINGPO_PER_BATTLE = 600
 
 /** The share of the idle 精魄 that arrives unbound (tradeable); the rest is bound. */
@@ -378,7 +384,7 @@ export const HUNT_POOL_PER_DRAW = 10
 /**
  * The ordinary reward of one draw, by weight. `realm` items are those of the character's realm
  * (精魄 2000 + r, 灵魄 1000 + r, 装备箱 8000 + r); `pick` chooses one of the listed items evenly. A
- * draw is worth a few minutes of idling (an idle battle pays 2200 精魄), a casket now and then; the
+ * draw is worth a minute or two of idling (an idle battle pays 600 精魄), a casket now and then; the
  * diamond vault adds the wish charm.
  */
 export interface HuntPrize {
