@@ -151,6 +151,17 @@ describe('map battles', () => {
     expect(ledger.audit(db()).ok).toBe(true)
   })
 
+  it('gives one first-win piece when many battles of a new map arrive at once', async () => {
+    const p = await t.createPlayer()
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => okData(p, 'normalbattle', { lv: 1, lx: 1 })),
+    )
+    expect(answers.filter((a) => a.zbdata.id > 0)).toHaveLength(1)
+    expect(db().prepare('SELECT COUNT(*) AS n FROM equipment WHERE actor_id = ?').get(p.actorId)).toEqual({
+      n: 1,
+    })
+  })
+
   it('keeps the first-win piece owed while the bag is full, and gives it at the next win', async () => {
     const p = await t.createPlayer()
     const fill = db().prepare('INSERT INTO equipment (actor_id, type, lv, pz, attr) VALUES (?, 2, 0, 1, 1)')

@@ -8,3 +8,6 @@ CREATE TABLE map_first_wins (
   at INTEGER NOT NULL,
   PRIMARY KEY (actor_id, lv)
 );
+
+-- Maps beaten before first wins gave a piece had their first win then: a later win gives nothing.
+INSERT INTO map_first_wins (actor_id, lv, equip_id, at) SELECT actor_id, lv, 0, 0 FROM map_efficiency;

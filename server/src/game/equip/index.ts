@@ -45,8 +45,8 @@ export function wearable(piece: { lv: number }, actorLv: number): boolean {
 
 /**
  * The pieces that could go into slot `type`, as JSON text: of that type, wearable at the character's
- * realm, in the bag (not worn, not listed) and, when the slot is taken, with a higher main value than the worn piece, strengthening
- * included on both sides. Best first. The worn piece is the server's own: `id` from the screen only
+ * realm, in the bag (not worn, not listed) and, when the slot is taken, with a higher main value than
+ * the worn piece, strengthening included on both sides. Best first. The worn piece is the server's own: `id` from the screen only
  * says which one it showed, and a stale one changes nothing.
  */
 export function unEquipListJson(db: Database, actorId: number, type: number): string {

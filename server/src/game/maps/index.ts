@@ -240,10 +240,9 @@ const NO_FIRST_WIN_DROP = (): FirstWinDrop => ({ zbdata: emptySlot(0), isrecyle:
 
 /**
  * The first win of a character on a map gives one quality-1 piece of realm L − 1, for the first slot
- * it has nothing in (any slot once all are filled), once per map: the win is recorded with the piece, in
- * the battle's transaction. With the bag full the piece is not received and nothing is recorded, so
- * the next win on the map gives it; the answer says so (`bagmax`). Runs inside the battle's
- * transaction, after the win.
+ * it has nothing in (any slot once all are filled), once per map: the win is recorded with the piece.
+ * With the bag full the piece is not received and nothing is recorded, so the next win on the map
+ * gives it; the answer says so (`bagmax`). Runs inside the battle's transaction, after the win.
  */
 function firstWinDrop(ctx: MapsCtx, actor: ActorRow, lv: number, now: number): FirstWinDrop {
   const { db } = ctx
