@@ -33,11 +33,13 @@ import { createRng } from '../src/rng'
  * not wear and strengthens what it wears. Every step takes the time a player would spend on it (a
  * battle plays back at 300 ms a step), so the timeline says at which minute what happened.
  *
- * "Something to do other than wait" is what the game offers at a moment: a map not yet beaten that
- * can be won (at least MIN_WIN_CHANCE), a better piece to wear, a strengthening the held 灵魄 pays
- * for (after recycling the spare pieces of that realm), tickets to claim or to use on a dungeon that
- * can be won, a weapon to hand in to the fairyland. The player does each at once, so a minute in
- * which it did none of them is a minute in which there was nothing to do but wait.
+ * "Something to do other than wait" is what the game offers at a moment: a map not yet beaten or the
+ * fairyland beast that can be won (at least MIN_WIN_CHANCE), a better piece to wear, a strengthening
+ * the held 灵魄 pays for, a spare piece to recycle for 灵魄, tickets to claim or to use on a dungeon
+ * that can be won, a weapon to hand in to the fairyland. The player does each at once, so its
+ * moments are its returns: the start and the end of every idle stretch. A return at which it found
+ * none of them (settling and idling again aside) is one with nothing to do but wait; `busy` also
+ * says, minute by minute, when it was doing something.
  */
 
 export const MIN_WIN_CHANCE = 0.2
