@@ -4,7 +4,10 @@ import { freshDb } from './game-fixture'
 import { simulateFirstHour } from './first-hour'
 import { tenWeapons } from './ten-weapons'
 
-describe('the first hour of a new player', () => {
+// Simulations, not timings: the time-out only has to let them finish on a busy machine.
+const SIMULATION_MS = 120_000
+
+describe('the first hour of a new player', { timeout: SIMULATION_MS }, () => {
   // One pinned run holds every anchor; the spread over many runs shows how often a player meets a stall.
   const PINNED = 3
   const RUNS = 40
@@ -33,7 +36,7 @@ describe('the first hour of a new player', () => {
   })
 })
 
-describe('weapon anchor', () => {
+describe('weapon anchor', { timeout: SIMULATION_MS }, () => {
   it("the ten weapons of one's realm arrive within the 48 hours the 精魄 take", () => {
     const db = freshDb()
     const late: string[] = []

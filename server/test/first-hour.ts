@@ -93,13 +93,24 @@ export interface FirstHour {
   zdl: number
 }
 
-/** Win rate of a fighter against a foe over n seeded battles of the one engine (its own rng). */
+/**
+ * Win rate of a fighter against a foe over n seeded battles of the one engine (its own rng, so the
+ * game's draws are untouched). The same two fighters give the same rate: it is kept.
+ */
 export function winRate(me: Fighter, foe: Fighter, n = 300, seed = 1): number {
-  const rng = createRng(seed)
-  let won = 0
-  for (let i = 0; i < n; i++) if (fight(rng, me, foe).win) won++
-  return won / n
+  const key = [me.hp, me.atk, me.def, me.vel, foe.hp, foe.atk, foe.def, foe.vel, n, seed].join()
+  let rate = rates.get(key)
+  if (rate === undefined) {
+    const rng = createRng(seed)
+    let won = 0
+    for (let i = 0; i < n; i++) if (fight(rng, me, foe).win) won++
+    rate = won / n
+    rates.set(key, rate)
+  }
+  return rate
 }
+
+const rates = new Map<string, number>()
 
 function addCharacter(db: Database, at: number): number {
   db.prepare(
