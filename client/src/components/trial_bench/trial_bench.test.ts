@@ -195,6 +195,8 @@ describe('trial bench', () => {
       expect(text()).toContain(' 倒计时:01:00:00')
 
       api.StartTrial.mockResolvedValue({ iswin, list: [wave(1, 90), wave(2, 80), wave(3, iswin ? 70 : 0)] })
+      // The reload after a success stays unanswered here: what shows meanwhile is the local raise.
+      api.GetActorInfo.mockClear().mockReturnValue(new Promise(() => {}))
       button('开启试炼').click()
       await flushPromises()
       expect(button('开启试炼').disabled).toBe(true)
@@ -215,7 +217,12 @@ describe('trial bench', () => {
       await vi.advanceTimersByTimeAsync(1000)
       expect(text()).toContain(result)
       expect(useCounterStore().actor.lv).toBe(lv)
+      expect(api.GetActorInfo).toHaveBeenCalledTimes(iswin)
       expect(button('已结束').disabled).toBe(true)
+      // The decided trial's time no longer runs: no countdown, and the view does not close itself.
+      expect(text()).not.toContain('倒计时')
+      await vi.advanceTimersByTimeAsync(2 * 3600 * 1000)
+      expect(text()).toContain(result)
     },
   )
 
@@ -235,6 +242,7 @@ describe('trial bench', () => {
     )
     await tapButton('返回破境试炼')
     api.StartTrial.mockResolvedValue({ iswin: 1, list: [wave(1, 9)] })
+    api.GetActorInfo.mockReturnValue(new Promise(() => {}))
     button('开启试炼').click()
     await vi.advanceTimersByTimeAsync(2000)
     expect(bench()!.textContent).toContain(' 结果:破境成功')
