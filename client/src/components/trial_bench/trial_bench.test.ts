@@ -153,6 +153,12 @@ describe('trial bench', () => {
     w.unmount()
   })
 
+  it('at realm 0 the open view asks for the realm-1 essence the bag holds', async () => {
+    await openBench({ maternum: 5, sball: true, lsiswin: true }, undefined, { lv: 0, world: 1 })
+    await tapButton('开启破境试炼')
+    expect(bench()!.textContent).toContain('消耗<拔舌精魄>：5 / 1200万')
+  })
+
   it.each([
     { maternum: 99_999, sent: false, cost: '9.99万' },
     { maternum: 100_000, sent: true, cost: '10万' },
@@ -347,8 +353,12 @@ describe('trial bench', () => {
     expect(text()).not.toContain('试炼详情')
 
     api.TrialbenchWg.mockResolvedValue(['丙', '甲'])
+    // The watcher's golden lotus is paid by the server; the character is reloaded once to show it.
+    api.GetActorInfo.mockClear().mockResolvedValue({ Actor: { id: ME, lv: 1, world: 1, merits: 500 } })
     await tapButton('围观')
     expect(api.TrialbenchWg).toHaveBeenCalledWith({ id: 4 })
+    expect(api.GetActorInfo).toHaveBeenCalledTimes(1)
+    expect(useCounterStore().actor.merits).toBe(500)
     EventBus.emit('pjtwg', { id: 4, name: '甲' })
     await flushPromises()
     expect(text()).toContain('当前围观:2人')
