@@ -299,7 +299,7 @@ describe('functions panel', () => {
     expect(toasts).toEqual(['购买成功', '购买成功'])
   })
 
-  it.each([
+  it.each<[string, string, { zcoins?: number; domind?: number; vip: number }]>([
     ['a VIP level by realm coins', 'coin', { zcoins: 12, vip: 1 }],
     ['a card', 'card', { zcoins: 20, vip: 0 }],
     ['a VIP level by diamonds', 'diamonds', { domind: 400, vip: 1 }],
