@@ -47,15 +47,17 @@ export const useCounterStore = defineStore('counter', {
      * Loads the character record again. For what the server pays or changes without saying how in its
      * answer (a VIP level, a card, a watcher's golden lotus, a buyer's diamonds, the market permission
      * that follows them): the top bar and every panel then show the server's values at once. A failed
-     * load has shown its toast and leaves the record as it was.
+     * load has shown its toast and leaves the record as it was; answers whether the load succeeded.
      */
-    async reload() {
+    async reload(): Promise<boolean> {
       // Imported when first needed: the api client itself reads this store (the loading flag).
       const { GetActorInfo } = await import('@/api')
       try {
         this.setinfo(await GetActorInfo())
+        return true
       } catch (err) {
         if ((err as Error)?.name !== 'ApiError') throw err
+        return false
       }
     },
     /**
