@@ -139,6 +139,33 @@ describe('ws', () => {
     expect(sockets).toHaveLength(2)
   })
 
+  it('comes back by itself after a pause when the server closed it as a slow consumer (1013)', () => {
+    vi.useFakeTimers()
+    try {
+      setStorageSync('token', 't')
+      const ws = useWsStore()
+      ws.websocketInit()
+      sockets[0].handlers.onClose!(1013)
+      expect(ws.socket).toBeNull()
+      vi.advanceTimersByTime(999)
+      expect(sockets).toHaveLength(1)
+      vi.advanceTimersByTime(4000)
+      expect(sockets).toHaveLength(2)
+      expect(ws.socket).toBe(sockets[1])
+      // Other drops still wait for the next foreground; a connect in the pause makes the pause moot.
+      sockets[1].handlers.onClose!(1006)
+      vi.advanceTimersByTime(10_000)
+      expect(sockets).toHaveLength(2)
+      ws.websocketInit()
+      sockets[2].handlers.onClose!(1013)
+      ws.websocketInit()
+      vi.advanceTimersByTime(10_000)
+      expect(sockets).toHaveLength(4)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('logs the connection and send outcomes with their locations', async () => {
     const out = vi.spyOn(console, 'log').mockImplementation(() => {})
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
