@@ -265,7 +265,26 @@ for (const c of CASES) {
     `${r.ms.toFixed(3)} ms (${r.total})`.padStart(w)
   console.log(`  ${c.label.padEnd(32)} ${cell(a, 16)} ${cell(b, 20)}   ${ratio.toFixed(2)}×`)
 }
+
+// Pages far from the first, in the large market: each asked for alone (a jump), against page 1.
+const FAR: Case[] = [1, 100, 1000, Math.floor(N / 3 / 10)].map((page) => ({
+  label: `browse materials, page ${page}`,
+  body: { jytype: 3, page, name: '' },
+}))
+FAR.push({ label: 'search "灵魄", page 1', body: { jytype: 3, page: 1, name: '灵魄' } })
+FAR.push({ label: 'search "灵魄", page 500', body: { jytype: 3, page: 500, name: '灵魄' } })
+console.log(`\nGetMarket far pages, ${N} open listings: median answer time against page 1 of the same list`)
+let farWorst = 0
+let firstPage = 0
+for (const c of FAR) {
+  const r = await median(large, c)
+  if (c.body.page === 1) firstPage = r.ms
+  const ratio = r.ms / firstPage
+  if (c.body.page !== 1) farWorst = Math.max(farWorst, ratio)
+  console.log(`  ${c.label.padEnd(32)} ${`${r.ms.toFixed(3)} ms`.padStart(12)}   ${ratio.toFixed(2)}×`)
+}
 await small.close()
 await large.close()
 console.log(`market: worst ratio ${worst.toFixed(2)}× (target within ${TARGET_RATIO}×; totals in brackets)`)
-process.exit(worst > TARGET_RATIO ? 1 : 0)
+console.log(`market: worst far page ${farWorst.toFixed(2)}× page 1 (target within ${TARGET_RATIO}×)`)
+process.exit(worst > TARGET_RATIO || farWorst > TARGET_RATIO ? 1 : 0)

@@ -168,6 +168,84 @@ function matchingPage(
   return ids.sort((a, b) => b - a).slice(offset, want)
 }
 
+/** Where a player's last look at a type's listings ended, so the next page starts from there. */
+interface Cursor {
+  serverId: number
+  jytype: number
+  page: number
+  newest: number
+  oldest: number
+}
+
+/** Players whose cursor is kept at most; the oldest goes first. */
+const CURSORS_MAX = 20_000
+const cursors = new WeakMap<Database, Map<number, Cursor>>()
+
+function cursorsOf(db: Database): Map<number, Cursor> {
+  let map = cursors.get(db)
+  if (!map) {
+    map = new Map()
+    cursors.set(db, map)
+  }
+  return map
+}
+
+const pageIds = (rows: Array<{ id: number }>) => rows.map((r) => r.id)
+
+/**
+ * One page of a type's open listings, newest first. The pager steps one page at a time, so the
+ * next page is the ten listings just older than the last one the player saw (and the one before,
+ * the ten just newer than the first): a read of ten index entries wherever the page lies, where an
+ * OFFSET reads every entry before the page, and each with its equipment joined. A page asked for
+ * out of step walks the type's index to it without touching the listings, then reads those ten.
+ */
+function browsePage(
+  db: Database,
+  actorId: number,
+  serverId: number,
+  jytype: number,
+  page: number,
+): MarketListing[] {
+  const mine = cursorsOf(db)
+  const c = mine.get(actorId)
+  const same = c !== undefined && c.serverId === serverId && c.jytype === jytype
+  let ids: number[]
+  if (page > 1 && same && page === c.page + 1) {
+    ids = pageIds(
+      db
+        .prepare(
+          `SELECT id FROM market_listings INDEXED BY market_open_by_type
+           WHERE server_id = ? AND jytype = ? AND state = 0 AND id < ? ORDER BY id DESC LIMIT ${PAGE_SIZE}`,
+        )
+        .all(serverId, jytype, c.oldest) as Array<{ id: number }>,
+    )
+  } else if (page > 1 && same && page === c.page - 1) {
+    ids = pageIds(
+      db
+        .prepare(
+          `SELECT id FROM market_listings INDEXED BY market_open_by_type
+           WHERE server_id = ? AND jytype = ? AND state = 0 AND id > ? ORDER BY id ASC LIMIT ${PAGE_SIZE}`,
+        )
+        .all(serverId, jytype, c.newest) as Array<{ id: number }>,
+    ).reverse()
+  } else {
+    ids = pageIds(
+      db
+        .prepare(
+          `SELECT id FROM market_listings INDEXED BY market_open_by_type
+           WHERE server_id = ? AND jytype = ? AND state = 0 ORDER BY id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
+        )
+        .all(serverId, jytype, (page - 1) * PAGE_SIZE) as Array<{ id: number }>,
+    )
+  }
+  mine.delete(actorId)
+  if (ids.length > 0) {
+    if (mine.size >= CURSORS_MAX) mine.delete(mine.keys().next().value as number)
+    mine.set(actorId, { serverId, jytype, page, newest: ids[0], oldest: ids[ids.length - 1] })
+  }
+  return listingsByIds(db, ids)
+}
+
 /**
  * `GetMarket`: open listings of one type on the character's game server, newest first, ten a page,
  * optionally those whose name contains the search text. Totals come from the tally of names and a
@@ -190,15 +268,7 @@ export function getMarket(
       .prepare('SELECT COALESCE(SUM(n), 0) AS n FROM market_open_names WHERE server_id = ? AND jytype = ?')
       .get(serverId, q.jytype) as { n: number }
   ).n
-  if (!search) {
-    const rows = db
-      .prepare(
-        `${LISTING_SELECT} INDEXED BY market_open_by_type ${JOIN_EQUIPMENT}
-         WHERE l.server_id = ? AND l.jytype = ? AND l.state = 0 ORDER BY l.id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
-      )
-      .all(serverId, q.jytype, offset) as ListingJoin[]
-    return pageOf(rows.map(toListing), q.page, typeTotal)
-  }
+  if (!search) return pageOf(browsePage(db, actorId, serverId, q.jytype, q.page), q.page, typeTotal)
   const names = db
     .prepare(
       `SELECT name, n FROM market_open_names
