@@ -101,7 +101,7 @@ export const SETTINGS = [
     '1048576',
     'bytes waiting on one push socket before it is closed as a slow consumer (1013)',
   ],
-  ['PUSH_FLUSH_MS', '20', 'window in which push frames for one socket leave in one write, ms (0 = at once)'],
+  ['PUSH_FLUSH_MS', '50', 'window in which push frames for one socket leave in one write, ms (0 = at once)'],
   ['CHAT_LINES_PER_SECOND', '10', 'world-chat lines one game server takes per second; more are refused'],
   [
     'MAX_EVENT_LOOP_DELAY_MS',
@@ -307,7 +307,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || 'warn',
     pushAllowNoOrigin: env.PUSH_ALLOW_NO_ORIGIN === '1' || env.PUSH_ALLOW_NO_ORIGIN === 'true',
     pushMaxBuffered: positiveInt(env, 'PUSH_MAX_BUFFERED', 1024 * 1024),
-    pushFlushMs: wholeNumber(env, 'PUSH_FLUSH_MS', 20),
+    pushFlushMs: wholeNumber(env, 'PUSH_FLUSH_MS', 50),
     chatLinesPerSecond: positiveInt(env, 'CHAT_LINES_PER_SECOND', 10),
     maxEventLoopDelayMs: wholeNumber(env, 'MAX_EVENT_LOOP_DELAY_MS', 200),
     listenBacklog: positiveInt(env, 'LISTEN_BACKLOG', 8192),

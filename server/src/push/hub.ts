@@ -54,13 +54,13 @@ export interface PushHubOptions {
   allowMissingOrigin?: boolean
   /** Bytes waiting on one socket above which it is closed as a slow consumer (1013). Default 1 MiB. */
   maxBuffered?: number
-  /** Window in which frames for one socket share one write, ms. Default 20. */
+  /** Window in which frames for one socket share one write, ms. Default 50. */
   flushMs?: number
   /** Longest stretch of fan-out work before other work gets its turn, ms. Default 4. */
   sliceMs?: number
 }
 
-export const PUSH_DEFAULTS = { maxBuffered: 1024 * 1024, flushMs: 20, sliceMs: 4 } as const
+export const PUSH_DEFAULTS = { maxBuffered: 1024 * 1024, flushMs: 50, sliceMs: 4 } as const
 
 export interface PushHub {
   attach(server: Server): void
