@@ -304,11 +304,12 @@ describe('browsing (GetMarket)', () => {
     const plain = db().prepare(
       `SELECT id FROM market_listings WHERE state = 0 AND jytype = 3 AND name LIKE ? ORDER BY id DESC LIMIT 10 OFFSET ?`,
     )
+    // Steps to the next page go on from the last listing seen; the others count from the start.
     for (const [search, pages] of [
-      ['拔舌', [1, 2, 150]],
-      ['剪刀灵魄', [1, 7, 30, 31]],
+      ['拔舌', [1, 2, 3, 150, 151]],
+      ['剪刀灵魄', [1, 2, 7, 30, 31]],
       ['铁树', [1]],
-      ['灵魄', [1, 100, 180]],
+      ['灵魄', [1, 100, 101, 180, 179]],
     ] as const) {
       for (const n of pages) {
         const got = (await post(a, 'getmarket', { jytype: 3, page: n, name: search })).body.data
