@@ -66,7 +66,8 @@ interface RankCache {
 const caches = new WeakMap<Database, RankCache>()
 
 function cacheOf(db: Database): RankCache {
-  const version = db.pragma('data_version', { simple: true }) as number
+  // A prepared statement (kept by the connection) costs a fraction of db.pragma, which compiles anew.
+  const version = db.prepare('PRAGMA data_version').pluck().get() as number
   let cache = caches.get(db)
   if (!cache || cache.dataVersion !== version) {
     cache = { dataVersion: version, worlds: new Map(), worldOf: new Map() }
