@@ -77,11 +77,16 @@ function sizeReport() {
 /** The benchmark scripts of a folder, in name order: every `*.ts` but helpers (`_*`) and declarations. */
 function benchFiles(dir, only) {
   if (!existsSync(dir)) return []
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.startsWith('_'))
-    .filter((f) => !only.length || only.some((word) => path.join(dir, f).includes(word)))
-    .sort()
-    .map((f) => path.join(dir, f))
+  return (
+    readdirSync(dir)
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.startsWith('_'))
+      // Matched on the path inside the repository: the checkout's own folder names never select anything.
+      .filter(
+        (f) => !only.length || only.some((word) => path.relative(root, path.join(dir, f)).includes(word)),
+      )
+      .sort()
+      .map((f) => path.join(dir, f))
+  )
 }
 
 /** Runs one benchmark script with tsx; resolves to its exit code (a time-out or a failed start is 1). */

@@ -27,7 +27,10 @@ const FIRST_REGION = regionLevels(101)
 const FIGHT_LEVELS = FIRST_REGION.slice(0, 4)
 /** Our chat lines start so, then carry `<worker>-<seq>`; the receivers find the id in the raw frame. */
 const CHAT_TAG = '压测'
-const CHAT_ID_RE = /"noticetxt":"压测(\d+-\d+)/
+/** What our lines look like in a raw chat frame: found in the bytes, no decoding of other frames. */
+const CHAT_MARK = Buffer.from(`"noticetxt":"${CHAT_TAG}`)
+const CHAT_FRAME_MARK = Buffer.from(`"type":${CHAT_FRAME}`)
+const SPACE = 0x20
 
 let workerId = 0
 let chatEveryMs = 10_000
@@ -113,7 +116,6 @@ async function call(
   data: Record<string, unknown>,
   token: string,
 ): Promise<Answer> {
-  const stats = opOf(name)
   const headers: Record<string, string> = { origin }
   if (token) headers['x-token'] = token
   let target = url
@@ -128,6 +130,8 @@ async function call(
     body = JSON.stringify(data)
   }
   const t0 = now()
+  // Counted in the window the outcome falls into (looked up after the wait, not before).
+  let stats = opOf(name)
   let status = 0
   let text = ''
   try {
@@ -135,6 +139,7 @@ async function call(
     status = res.status
     text = await res.text()
   } catch (e) {
+    stats = opOf(name)
     const err = e as Error & { cause?: { code?: string } }
     if (err.name === 'TimeoutError' || err.name === 'AbortError') {
       stats.timeouts++
@@ -145,6 +150,7 @@ async function call(
     }
     return NO_ANSWER
   }
+  stats = opOf(name)
   stats.lat.push(now() - t0)
   if (status >= 500) {
     stats.http5xx++
@@ -276,6 +282,8 @@ function connect(p: Player): Promise<boolean> {
       headers: { origin },
       perMessageDeflate: false,
       handshakeTimeout: 30_000,
+      // Text frames are only scanned for our tag: checking their UTF-8 would be most of the work.
+      skipUTF8Validation: true,
     })
     p.ws = ws
     let settled = false
@@ -286,16 +294,19 @@ function connect(p: Player): Promise<boolean> {
     })
     ws.on('message', (raw: Buffer) => {
       const at = now()
-      // Only our own chat lines interest us; the id sits right after the tag, no parse needed.
-      const text = raw.toString()
-      if (!text.includes(CHAT_TAG) || !text.includes(`"type":${CHAT_FRAME}`)) return
-      const m = CHAT_ID_RE.exec(text)
-      if (!m) return
-      const seen = chatSeen.get(m[1])
+      // Every socket gets every line of the 区, so this runs most of all here: only our own chat
+      // lines interest us, and their id (`<worker>-<seq>`) sits between the tag and a space.
+      const start = raw.indexOf(CHAT_MARK)
+      if (start < 0 || raw.indexOf(CHAT_FRAME_MARK) < 0) return
+      const from = start + CHAT_MARK.length
+      const end = raw.indexOf(SPACE, from)
+      if (end < 0) return
+      const id = raw.toString('latin1', from, end)
+      const seen = chatSeen.get(id)
       if (seen) {
         seen[0]++
         if (at > seen[1]) seen[1] = at
-      } else chatSeen.set(m[1], [1, at])
+      } else chatSeen.set(id, [1, at])
     })
     ws.on('error', (err) => {
       failures++

@@ -131,8 +131,11 @@ function parseOptions(argv: string[]): Options {
 
 // ------------------------------------------------------------------ load processes
 
-/** One player per this many in a load process: far below what one process can drive. */
-const PLAYERS_PER_WORKER = 625
+/**
+ * Players per load process. Each socket receives every chat line of the 区, so a process's work
+ * grows with its sockets times the lines: kept well below what saturates one core.
+ */
+const PLAYERS_PER_WORKER = 250
 const WINDOW_MS = 10_000
 const ORIGIN = `http://localhost:${process.env.CLIENT_PORT || 8080}`
 const WORKER_FILE = join(ROOT, 'server', 'bench', '_soak-worker.ts')
@@ -392,7 +395,7 @@ async function takeWindow(
   const top = (m: Record<string, number>) =>
     Object.entries(m)
       .sort((a, b) => b[1] - a[1])
-      .slice(0, 4)
+      .slice(0, 6)
       .map(([k, n]) => `${n}× ${k}`)
       .join('; ')
   if (Object.keys(refusals).length) console.log(`         refusals: ${top(refusals)}`)
