@@ -131,7 +131,7 @@ async function call(
   }
   const t0 = now()
   // Counted in the window the outcome falls into (looked up after the wait, not before).
-  let stats = opOf(name)
+  let stats: OpStats
   let status = 0
   let text = ''
   try {
