@@ -4,6 +4,7 @@
  * the normal loop at a human pace (an action every 1-3 s), with a world-chat line every few seconds.
  * It counts what it sees per window and hands the counts to the conductor when asked (soak.ts).
  */
+import http from 'node:http'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import { regionLevels } from '../src/game/maps/levels'
@@ -104,6 +105,45 @@ interface Answer {
 }
 
 const NO_ANSWER: Answer = { code: -1, msg: '', data: null }
+const TIMED_OUT = new Error('time-out')
+
+/**
+ * Connections are kept and reused, as a phone's HTTP stack does. node:http rather than fetch: fetch
+ * adds about half a millisecond of its own to every request, which would show up as the server's.
+ */
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity })
+
+function send1(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => (text += chunk))
+      res.on('end', () => {
+        clearTimeout(timer)
+        resolve({ status: res.statusCode ?? 0, text })
+      })
+      res.on('error', (err) => {
+        clearTimeout(timer)
+        reject(err)
+      })
+    })
+    const timer = setTimeout(() => {
+      reject(TIMED_OUT)
+      req.destroy()
+    }, requestTimeoutMs)
+    req.on('error', (err) => {
+      clearTimeout(timer)
+      reject(err)
+    })
+    req.end(body)
+  })
+}
 
 /**
  * One request as the client sends it: GET with a query or POST with a JSON body, the token in
@@ -135,18 +175,16 @@ async function call(
   let status = 0
   let text = ''
   try {
-    const res = await fetch(target, { method, headers, body, signal: AbortSignal.timeout(requestTimeoutMs) })
-    status = res.status
-    text = await res.text()
+    ;({ status, text } = await send1(target, method, headers, body))
   } catch (e) {
     stats = opOf(name)
-    const err = e as Error & { cause?: { code?: string } }
-    if (err.name === 'TimeoutError' || err.name === 'AbortError') {
+    const err = e as Error & { code?: string }
+    if (err === TIMED_OUT) {
       stats.timeouts++
       bump(errors, `${name}: time-out after ${requestTimeoutMs} ms`)
     } else {
       stats.netErrors++
-      bump(errors, `${name}: ${err.cause?.code ?? err.message}`)
+      bump(errors, `${name}: ${err.code ?? err.message}`)
     }
     return NO_ANSWER
   }

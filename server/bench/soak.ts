@@ -353,6 +353,8 @@ async function takeWindow(
     return `${role} cpu ${cpu} rss ${mib(st.rss)}`
   })
   const sizes = dbSizes(target.dataDir)
+  // The machine may be shared: its load says whether a slow window was ours.
+  const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')
   const t = `${((at - runStartedAt) / 1000).toFixed(0)} s`.padStart(6)
   console.log(
     `\n[${t}] ${label}: ${players} players, ${open} sockets open | ${(actions / seconds).toFixed(0)} actions/s, ` +
@@ -366,7 +368,8 @@ async function takeWindow(
   console.log(
     `         ${server.join('; ') || 'no server process known'} | db ${mib(sizes.db)}, wal ${mib(sizes.wal)} | ` +
       `load processes cpu ${((genCpu / (seconds * 1000)) * 100).toFixed(0)}% in all, ` +
-      `${((genCpuMax / (seconds * 1000)) * 100).toFixed(0)}% the busiest, loop delay p99 ${ms(genLoop)} ms`,
+      `${((genCpuMax / (seconds * 1000)) * 100).toFixed(0)}% the busiest, loop delay p99 ${ms(genLoop)} ms | ` +
+      `machine load ${load} (${cpus().length} CPUs)`,
   )
   if (chat) {
     console.log(
