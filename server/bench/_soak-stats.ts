@@ -5,6 +5,9 @@
  */
 import { performance } from 'node:perf_hooks'
 
+/** The refusal of a server too busy to take the request (its overload guard at the door). */
+export const BUSY_MSG = '服务器繁忙，请稍后重试'
+
 /** Wall-clock time with sub-millisecond resolution; the same clock in every process of the machine. */
 export function now(): number {
   return performance.timeOrigin + performance.now()
@@ -30,6 +33,8 @@ export interface OpStats {
   lat: number[]
   ok: number
   refused: number
+  /** Refusals of an overloaded server at its door (part of `refused`). */
+  busy: number
   http5xx: number
   /** HTTP answers that are neither 200 nor 5xx. */
   httpOther: number
@@ -83,7 +88,7 @@ export type FromWorker =
   | { t: 'report'; report: WorkerReport }
 
 export function emptyOp(): OpStats {
-  return { lat: [], ok: 0, refused: 0, http5xx: 0, httpOther: 0, timeouts: 0, netErrors: 0 }
+  return { lat: [], ok: 0, refused: 0, busy: 0, http5xx: 0, httpOther: 0, timeouts: 0, netErrors: 0 }
 }
 
 /** Nearest-rank percentile of an ascending list (NaN when empty). */
@@ -106,6 +111,7 @@ export function mergeOp(into: OpStats, from: OpStats): void {
   for (const x of from.lat) into.lat.push(x)
   into.ok += from.ok
   into.refused += from.refused
+  into.busy += from.busy
   into.http5xx += from.http5xx
   into.httpOther += from.httpOther
   into.timeouts += from.timeouts

@@ -9,6 +9,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import { regionLevels } from '../src/game/maps/levels'
 import {
+  BUSY_MSG,
   emptyOp,
   now,
   type ChatSent,
@@ -213,6 +214,7 @@ async function call(
   if (code === 0) stats.ok++
   else {
     stats.refused++
+    if (msg === BUSY_MSG) stats.busy++
     bump(refusals, `${name}: ${msg}`)
   }
   return { code, msg, data: env.data }
@@ -250,35 +252,46 @@ function game(
   return call(name, `${p.spec.edge.game}/${path}`, method, data, p.token)
 }
 
+/** Setup steps a busy server refused are tried again after a pause, as a player taps again. */
+const SETUP_TRIES = 5
+
+async function setupStep(what: string, ...args: Parameters<typeof call>): Promise<Answer> {
+  for (let attempt = 1; ; attempt++) {
+    const a = await call(...args)
+    if (a.code === 0) return a
+    if (a.msg !== BUSY_MSG || attempt === SETUP_TRIES) throw new Error(`${what}: ${a.msg || 'no answer'}`)
+    await new Promise((r) => setTimeout(r, between(1000, 3000)))
+  }
+}
+
 /** Sign-in, login and role creation: the player has a character and a token afterwards. */
 async function create(spec: PlayerSpec): Promise<Player> {
   const { edge } = spec
-  const version = await call('Hotupdate', `${edge.base}/base/hotupdate`, 'POST', {}, '')
-  if (version.code !== 0) throw new Error(`version check: ${version.msg || 'no answer'}`)
-  const signin = await call(
+  const version = await setupStep('version check', 'Hotupdate', `${edge.base}/base/hotupdate`, 'POST', {}, '')
+  const signin = await setupStep(
+    'sign-in',
     'SignIn',
     `${edge.base}/signin/authorize`,
     'POST',
     { account: spec.account, password: spec.password },
     '',
   )
-  if (signin.code !== 0) throw new Error(`sign-in: ${signin.msg || 'no answer'}`)
-  const login = await call(
+  const login = await setupStep(
+    'login',
     'Login',
     `${edge.game}/start/login`,
     'POST',
     { Zh: signin.data.openId, unionid: signin.data.unionId, serversion: version.data.version, ServerID: 1 },
     '',
   )
-  if (login.code !== 0) throw new Error(`login: ${login.msg || 'no answer'}`)
-  const role = await call(
+  const role = await setupStep(
+    'role',
     'CreateRole',
     `${edge.game}/actor/createrole`,
     'POST',
     { sex: 1 + (spec.idx % 2), name: spec.name, serverid: 1 },
     login.data.token,
   )
-  if (role.code !== 0) throw new Error(`role: ${role.msg || 'no answer'}`)
   return {
     spec,
     token: role.data.token,

@@ -226,6 +226,7 @@ interface WindowRecord {
   timeouts: number
   http5xx: number
   netErrors: number
+  busy: number
   drops: number
   slowConsumerCloses: number
   actionsPerSec: number
@@ -335,6 +336,7 @@ async function takeWindow(
     timeouts: all.timeouts,
     http5xx: all.http5xx,
     netErrors: all.netErrors,
+    busy: all.busy,
     drops,
     slowConsumerCloses: slow,
     actionsPerSec: actions / seconds,
@@ -362,7 +364,7 @@ async function takeWindow(
       `p99 ${ms(pct(lat, 99))} max ${ms(lat[lat.length - 1])} ms`,
   )
   console.log(
-    `         refused ${all.refused} | 5xx ${all.http5xx}, time-outs ${all.timeouts}, network errors ${all.netErrors + all.httpOther} | ` +
+    `         refused ${all.refused} (${all.busy} for overload) | 5xx ${all.http5xx}, time-outs ${all.timeouts}, network errors ${all.netErrors + all.httpOther} | ` +
       `sockets closed: 1013 ${slow}, other ${drops - failures}, failed ${failures}`,
   )
   console.log(
@@ -507,6 +509,8 @@ function judge(step: number, p99Target: number, chatOn: boolean): Verdict {
   if (sum((w) => w.timeouts)) why.push(`${sum((w) => w.timeouts)} time-outs`)
   if (sum((w) => w.http5xx)) why.push(`${sum((w) => w.http5xx)} 5xx`)
   if (sum((w) => w.netErrors)) why.push(`${sum((w) => w.netErrors)} network errors`)
+  // Refused at the door is better than queued, but a step that needs it is not held.
+  if (sum((w) => w.busy)) why.push(`${sum((w) => w.busy)} refusals for overload`)
   if (sum((w) => w.drops)) why.push(`${sum((w) => w.drops)} dropped sockets`)
   const chats = ws.map((w) => w.chat).filter((c): c is ChatStats => c !== null)
   const allDelays = sortedCopy(chats.flatMap((c) => [...c.delays]))
