@@ -76,7 +76,14 @@ export interface WorkerReport {
 }
 
 export type ToWorker =
-  | { t: 'init'; worker: number; chatEverySec: number; requestTimeoutMs: number; origin: string }
+  | {
+      t: 'init'
+      worker: number
+      workers: number
+      chatEverySec: number
+      requestTimeoutMs: number
+      origin: string
+    }
   | { t: 'add'; players: PlayerSpec[] }
   | { t: 'play'; idx: number[] }
   | { t: 'report' }
@@ -86,6 +93,9 @@ export type FromWorker =
   | { t: 'created'; ok: Array<{ idx: number; name: string }>; failed: Array<{ idx: number; error: string }> }
   | { t: 'playing'; opened: number; failed: number }
   | { t: 'report'; report: WorkerReport }
+
+/** The operations of making a character; the windows keep them apart from the game's own. */
+export const SETUP_OPS = new Set(['Hotupdate', 'SignIn', 'Login', 'CreateRole'])
 
 export function emptyOp(): OpStats {
   return { lat: [], ok: 0, refused: 0, busy: 0, http5xx: 0, httpOther: 0, timeouts: 0, netErrors: 0 }

@@ -22,8 +22,9 @@ import {
 
 /** Chat frames carry this code (the push hub's FRAME.chat). */
 const CHAT_FRAME = 8888
-/** Sign-ins run a few at a time per process: each costs the server a password hash. */
-const SETUP_CONCURRENCY = 16
+/** Sign-ins at once over all load processes: each costs the server two password hashes. */
+const SETUP_CONCURRENCY = 32
+let setupLanes = SETUP_CONCURRENCY
 const FIRST_REGION = regionLevels(101)
 /** The first maps of the first region: what a character of the third realm fights. */
 const FIGHT_LEVELS = FIRST_REGION.slice(0, 4)
@@ -255,14 +256,21 @@ function game(
 /** Setup steps a busy server refused are tried again after a pause, as a player taps again. */
 const SETUP_TRIES = 5
 
+/**
+ * One step of the setup. A busy refusal or no answer is tried again after a pause, as a player taps
+ * again; every step is safe to repeat (role creation is checked by the caller).
+ */
 async function setupStep(what: string, ...args: Parameters<typeof call>): Promise<Answer> {
   for (let attempt = 1; ; attempt++) {
     const a = await call(...args)
     if (a.code === 0) return a
-    if (a.msg !== BUSY_MSG || attempt === SETUP_TRIES) throw new Error(`${what}: ${a.msg || 'no answer'}`)
+    const again = a.code === -1 || a.msg === BUSY_MSG
+    if (!again || attempt === SETUP_TRIES) throw new Error(`${what}: ${a.msg || 'no answer'}`)
     await new Promise((r) => setTimeout(r, between(1000, 3000)))
   }
 }
+
+const HAS_ROLE = '该区服已有角色'
 
 /** Sign-in, login and role creation: the player has a character and a token afterwards. */
 async function create(spec: PlayerSpec): Promise<Player> {
@@ -276,25 +284,37 @@ async function create(spec: PlayerSpec): Promise<Player> {
     { account: spec.account, password: spec.password },
     '',
   )
-  const login = await setupStep(
-    'login',
-    'Login',
-    `${edge.game}/start/login`,
-    'POST',
-    { Zh: signin.data.openId, unionid: signin.data.unionId, serversion: version.data.version, ServerID: 1 },
-    '',
-  )
-  const role = await setupStep(
-    'role',
-    'CreateRole',
-    `${edge.game}/actor/createrole`,
-    'POST',
-    { sex: 1 + (spec.idx % 2), name: spec.name, serverid: 1 },
-    login.data.token,
-  )
+  const logIn = () =>
+    setupStep(
+      'login',
+      'Login',
+      `${edge.game}/start/login`,
+      'POST',
+      { Zh: signin.data.openId, unionid: signin.data.unionId, serversion: version.data.version, ServerID: 1 },
+      '',
+    )
+  const login = await logIn()
+  let token: string
+  try {
+    const role = await setupStep(
+      'role',
+      'CreateRole',
+      `${edge.game}/actor/createrole`,
+      'POST',
+      { sex: 1 + (spec.idx % 2), name: spec.name, serverid: 1 },
+      login.data.token,
+    )
+    token = role.data.token
+  } catch (e) {
+    // An attempt that timed out here may still have made the character: a new login picks it up.
+    if (!(e as Error).message.endsWith(HAS_ROLE)) throw e
+    const again = await logIn()
+    if (!again.data.reg) throw e
+    token = again.data.token
+  }
   return {
     spec,
-    token: role.data.token,
+    token,
     ws: null,
     beaten: new Set(),
     idleOn: null,
@@ -321,7 +341,7 @@ async function addPlayers(specs: PlayerSpec[]): Promise<void> {
       }
     }
   }
-  await Promise.all(Array.from({ length: SETUP_CONCURRENCY }, lane))
+  await Promise.all(Array.from({ length: setupLanes }, lane))
   send({ t: 'created', ok, failed })
 }
 
@@ -527,6 +547,7 @@ process.on('message', (msg: ToWorker) => {
       chatEveryMs = msg.chatEverySec * 1000
       requestTimeoutMs = msg.requestTimeoutMs
       origin = msg.origin
+      setupLanes = Math.max(1, Math.ceil(SETUP_CONCURRENCY / msg.workers))
       break
     case 'add':
       void addPlayers(msg.players)

@@ -33,6 +33,7 @@ import {
   now,
   pct,
   sortedCopy,
+  SETUP_OPS,
   type Edge,
   type FromWorker,
   type OpStats,
@@ -146,7 +147,7 @@ interface Worker {
   waiting: Map<string, Array<(m: FromWorker) => void>>
 }
 
-function startWorker(id: number, o: Options): Worker {
+function startWorker(id: number, count: number, o: Options): Worker {
   const child = spawnNode([WORKER_FILE], { env: { ...process.env }, ipc: true })
   const w: Worker = { id, child, waiting: new Map() }
   child.on('message', (m: FromWorker) => w.waiting.get(m.t)?.shift()?.(m))
@@ -156,6 +157,7 @@ function startWorker(id: number, o: Options): Worker {
   tell(w, {
     t: 'init',
     worker: id,
+    workers: count,
     chatEverySec: o.chatEvery,
     requestTimeoutMs: o.timeoutMs,
     origin: ORIGIN,
@@ -308,8 +310,9 @@ async function takeWindow(
     }
   }
 
+  // The game's requests; making characters (a password hash each) is shown in the table only.
   const all = emptyOp()
-  for (const s of Object.values(ops)) mergeOp(all, s)
+  for (const [name, s] of Object.entries(ops)) if (!SETUP_OPS.has(name)) mergeOp(all, s)
   const lat = sortedCopy(all.lat)
   const slow = closes['1013'] ?? 0
   const drops = Object.entries(closes).reduce((n, [code, k]) => n + (code === '1013' ? 0 : k), 0) + failures
@@ -603,7 +606,7 @@ async function main(): Promise<number> {
   }
   console.log(`server up: ${target.edges.map((e) => `${e.base} + ${e.game}`).join(', ')}`)
 
-  const workers = Array.from({ length: workerCount }, (_, i) => startWorker(i, o))
+  const workers = Array.from({ length: workerCount }, (_, i) => startWorker(i, workerCount, o))
   // A Ctrl-C or the bench runner's time-out must not leave a server holding the ports.
   const abort = (signal: string) => {
     console.error(`soak: ${signal}, stopping`)
