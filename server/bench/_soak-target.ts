@@ -129,6 +129,8 @@ export async function startSingle(dataDir: string, profileDir: string | null): P
 interface ClusterHandle {
   edges: Array<{ base: string; game: string; client?: string }>
   operator: string
+  /** The operator token, when the cluster keeps it elsewhere than DATA_DIR/secrets.json. */
+  adminToken?: string
   stop(): Promise<void> | void
 }
 
@@ -147,7 +149,7 @@ export async function startCluster(dataDir: string, edges: number): Promise<Targ
   return {
     edges: cluster.edges.map((e) => ({ base: e.base, game: e.game })),
     operator: cluster.operator,
-    adminToken: readAdminToken(dataDir),
+    adminToken: cluster.adminToken ?? readAdminToken(dataDir),
     dataDir,
     processes: () => clusterProcesses(dataDir),
     stop: async () => {
