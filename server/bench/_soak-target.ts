@@ -196,6 +196,35 @@ export function procStat(pid: number): { cpuMs: number; rss: number } | null {
   }
 }
 
+/** Open file descriptors of a process (sockets included), or null when it cannot be read. */
+export function openFiles(pid: number): number | null {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The kernel's count of connections dropped because a listen queue was full (TcpExt ListenOverflows,
+ * of this network namespace), or null where /proc does not say.
+ */
+export function listenOverflows(): number | null {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n')
+    for (let i = 0; i + 1 < lines.length; i++) {
+      if (!lines[i].startsWith('TcpExt:')) continue
+      const names = lines[i].split(' ')
+      const values = lines[i + 1].split(' ')
+      const k = names.indexOf('ListenOverflows')
+      return k > 0 ? Number(values[k]) : null
+    }
+    return null
+  } catch {
+    return null
+  }
+}
+
 /** Bytes of every database and write-ahead log under the data folder (a cluster keeps one per owner). */
 export function dbSizes(dataDir: string): { db: number; wal: number } {
   let db = 0

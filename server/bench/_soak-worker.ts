@@ -107,7 +107,10 @@ interface Answer {
 }
 
 const NO_ANSWER: Answer = { code: -1, msg: '', data: null }
-const TIMED_OUT = new Error('time-out')
+const TIMED_OUT = new Error('no answer on a new connection')
+const TIMED_OUT_REUSED = new Error('no answer on a kept connection')
+const TIMED_OUT_CONNECTING = new Error('connection not accepted')
+const TIME_OUTS = new Set([TIMED_OUT, TIMED_OUT_REUSED, TIMED_OUT_CONNECTING])
 
 /**
  * Connections are kept and reused, as a phone's HTTP stack does. node:http rather than fetch: fetch
@@ -136,7 +139,12 @@ function send1(
       })
     })
     const timer = setTimeout(() => {
-      reject(TIMED_OUT)
+      // Where it hung says where to look: a connection the server never accepted, or a request
+      // that an open connection never answered.
+      const sock = req.socket
+      reject(
+        !sock || sock.connecting ? TIMED_OUT_CONNECTING : req.reusedSocket ? TIMED_OUT_REUSED : TIMED_OUT,
+      )
       req.destroy()
     }, requestTimeoutMs)
     req.on('error', (err) => {
@@ -181,9 +189,9 @@ async function call(
   } catch (e) {
     stats = opOf(name)
     const err = e as Error & { code?: string }
-    if (err === TIMED_OUT) {
+    if (TIME_OUTS.has(err)) {
       stats.timeouts++
-      bump(errors, `${name}: time-out after ${requestTimeoutMs} ms`)
+      bump(errors, `time-out after ${requestTimeoutMs} ms: ${err.message}`)
     } else {
       stats.netErrors++
       bump(errors, `${name}: ${err.code ?? err.message}`)

@@ -43,6 +43,8 @@ import {
 } from './_soak-stats'
 import {
   dbSizes,
+  listenOverflows,
+  openFiles,
   procStat,
   ROOT,
   runAudit,
@@ -242,6 +244,7 @@ let lastWindowAt = now()
 const windows: WindowRecord[] = []
 const chatLines = new Map<string, ChatLine>()
 const serverCpuMark = new Map<number, number>()
+let overflowMark: number | null = null
 const setupFailures: string[] = []
 
 function chatStatsOf(lines: ChatLine[], openSockets: number): ChatStats {
@@ -355,8 +358,12 @@ async function takeWindow(
     const before = serverCpuMark.get(pid)
     serverCpuMark.set(pid, st.cpuMs)
     const cpu = before === undefined ? '-' : `${(((st.cpuMs - before) / (seconds * 1000)) * 100).toFixed(0)}%`
-    return `${role} cpu ${cpu} rss ${mib(st.rss)}`
+    const fds = openFiles(pid)
+    return `${role} cpu ${cpu} rss ${mib(st.rss)}${fds === null ? '' : ` fds ${fds}`}`
   })
+  const overflows = listenOverflows()
+  const newOverflows = overflows === null || overflowMark === null ? null : overflows - overflowMark
+  overflowMark = overflows
   const sizes = dbSizes(target.dataDir)
   // The machine may be shared: its load says whether a slow window was ours.
   const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')
@@ -368,7 +375,8 @@ async function takeWindow(
   )
   console.log(
     `         refused ${all.refused} (${all.busy} for overload) | 5xx ${all.http5xx}, time-outs ${all.timeouts}, network errors ${all.netErrors + all.httpOther} | ` +
-      `sockets closed: 1013 ${slow}, other ${drops - failures}, failed ${failures}`,
+      `sockets closed: 1013 ${slow}, other ${drops - failures}, failed ${failures}` +
+      (newOverflows === null ? '' : ` | listen queue overflows ${newOverflows}`),
   )
   console.log(
     `         ${server.join('; ') || 'no server process known'} | db ${mib(sizes.db)}, wal ${mib(sizes.wal)} | ` +
