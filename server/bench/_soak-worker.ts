@@ -113,16 +113,22 @@ const TIMED_OUT_CONNECTING = new Error('connection not accepted')
 const TIME_OUTS = new Set([TIMED_OUT, TIMED_OUT_REUSED, TIMED_OUT_CONNECTING])
 
 /**
- * Connections are kept and reused, as a phone's HTTP stack does. node:http rather than fetch: fetch
- * adds about half a millisecond of its own to every request, which would show up as the server's.
+ * Each player has its own connections, kept and reused as a phone's HTTP stack does: two at most
+ * (an action and a chat line may be on their way at once). A pool shared by the players of a
+ * process would instead open connections in bursts whenever answers slow down, which no crowd of
+ * phones does. node:http rather than fetch: fetch adds about half a millisecond of its own to every
+ * request, which would show up as the server's.
  */
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity })
+function phoneAgent(): http.Agent {
+  return new http.Agent({ keepAlive: true, maxSockets: 2 })
+}
 
 function send1(
   url: string,
   method: string,
   headers: Record<string, string>,
   body: string | undefined,
+  agent: http.Agent,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, headers, agent }, (res) => {
@@ -165,6 +171,7 @@ async function call(
   method: 'GET' | 'POST',
   data: Record<string, unknown>,
   token: string,
+  agent: http.Agent,
 ): Promise<Answer> {
   const headers: Record<string, string> = { origin }
   if (token) headers['x-token'] = token
@@ -185,7 +192,7 @@ async function call(
   let status = 0
   let text = ''
   try {
-    ;({ status, text } = await send1(target, method, headers, body))
+    ;({ status, text } = await send1(target, method, headers, body, agent))
   } catch (e) {
     stats = opOf(name)
     const err = e as Error & { code?: string }
@@ -233,6 +240,7 @@ async function call(
 
 interface Player {
   spec: PlayerSpec
+  agent: http.Agent
   token: string
   ws: WebSocket | null
   /** Maps won and committed: they may be idled on. */
@@ -258,7 +266,7 @@ function game(
   method: 'GET' | 'POST',
   data: Record<string, unknown> = {},
 ) {
-  return call(name, `${p.spec.edge.game}/${path}`, method, data, p.token)
+  return call(name, `${p.spec.edge.game}/${path}`, method, data, p.token, p.agent)
 }
 
 /** Setup steps a busy server refused are tried again after a pause, as a player taps again. */
@@ -283,7 +291,16 @@ const HAS_ROLE = '该区服已有角色'
 /** Sign-in, login and role creation: the player has a character and a token afterwards. */
 async function create(spec: PlayerSpec): Promise<Player> {
   const { edge } = spec
-  const version = await setupStep('version check', 'Hotupdate', `${edge.base}/base/hotupdate`, 'POST', {}, '')
+  const agent = phoneAgent()
+  const version = await setupStep(
+    'version check',
+    'Hotupdate',
+    `${edge.base}/base/hotupdate`,
+    'POST',
+    {},
+    '',
+    agent,
+  )
   const signin = await setupStep(
     'sign-in',
     'SignIn',
@@ -291,6 +308,7 @@ async function create(spec: PlayerSpec): Promise<Player> {
     'POST',
     { account: spec.account, password: spec.password },
     '',
+    agent,
   )
   const logIn = () =>
     setupStep(
@@ -300,6 +318,7 @@ async function create(spec: PlayerSpec): Promise<Player> {
       'POST',
       { Zh: signin.data.openId, unionid: signin.data.unionId, serversion: version.data.version, ServerID: 1 },
       '',
+      agent,
     )
   const login = await logIn()
   let token: string
@@ -311,6 +330,7 @@ async function create(spec: PlayerSpec): Promise<Player> {
       'POST',
       { sex: 1 + (spec.idx % 2), name: spec.name, serverid: 1 },
       login.data.token,
+      agent,
     )
     token = role.data.token
   } catch (e) {
@@ -322,6 +342,7 @@ async function create(spec: PlayerSpec): Promise<Player> {
   }
   return {
     spec,
+    agent,
     token,
     ws: null,
     beaten: new Set(),
