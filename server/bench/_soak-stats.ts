@@ -130,6 +130,8 @@ export function mergeOp(into: OpStats, from: OpStats): void {
 
 /** A latency for a table: three significant places at most, never "NaN". */
 export function ms(x: number): string {
+  // Infinity is a chat line that never arrived; NaN is nothing measured.
+  if (x === Infinity) return '∞'
   if (!Number.isFinite(x)) return '-'
   if (x >= 100) return x.toFixed(0)
   if (x >= 10) return x.toFixed(1)
