@@ -39,6 +39,8 @@ const ctx = createContext({
       allowedOrigins: config.allowedOrigins,
       allowMissingOrigin: config.pushAllowNoOrigin,
       maxPayload: 65536,
+      maxBuffered: config.pushMaxBuffered,
+      flushMs: config.pushFlushMs,
       log,
     }),
 })
@@ -84,7 +86,9 @@ async function stop(code: number): Promise<void> {
 }
 
 try {
-  for (const [app, , port, host] of listening) await app.listen({ port, host })
+  // A reconnect storm of thousands of phones must not overflow the accept queue (the kernel caps the
+  // backlog at net.core.somaxconn).
+  for (const [app, , port, host] of listening) await app.listen({ port, host, backlog: config.listenBacklog })
 } catch (e) {
   const err = e as NodeJS.ErrnoException & { port?: number }
   const which = listening.find(([app]) => !app.server.listening)
