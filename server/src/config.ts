@@ -44,6 +44,7 @@ export interface Config {
   pushMaxBuffered: number
   /** Window in which push frames for one socket leave in one write, ms (0 = each at once). */
   pushFlushMs: number
+  pushMaxFlushMs: number
   /** World-chat lines a game server takes per second; more are refused. */
   chatLinesPerSecond: number
   /** Event-loop delay above which new requests are refused as busy, ms (0 = never). */
@@ -102,6 +103,11 @@ export const SETTINGS = [
     'bytes waiting on one push socket before it is closed as a slow consumer (1013)',
   ],
   ['PUSH_FLUSH_MS', '50', 'window in which push frames for one socket leave in one write, ms (0 = at once)'],
+  [
+    'PUSH_MAX_FLUSH_MS',
+    '250',
+    'longest such window: it widens by PUSH_FLUSH_MS per 1000 sockets a fan-out reaches, up to this, ms',
+  ],
   ['CHAT_LINES_PER_SECOND', '10', 'world-chat lines one game server takes per second; more are refused'],
   [
     'MAX_EVENT_LOOP_DELAY_MS',
@@ -308,6 +314,7 @@ export function loadConfig(env: Env = process.env): Config {
     pushAllowNoOrigin: env.PUSH_ALLOW_NO_ORIGIN === '1' || env.PUSH_ALLOW_NO_ORIGIN === 'true',
     pushMaxBuffered: positiveInt(env, 'PUSH_MAX_BUFFERED', 1024 * 1024),
     pushFlushMs: wholeNumber(env, 'PUSH_FLUSH_MS', 50),
+    pushMaxFlushMs: wholeNumber(env, 'PUSH_MAX_FLUSH_MS', 250),
     chatLinesPerSecond: positiveInt(env, 'CHAT_LINES_PER_SECOND', 10),
     maxEventLoopDelayMs: wholeNumber(env, 'MAX_EVENT_LOOP_DELAY_MS', 200),
     listenBacklog: positiveInt(env, 'LISTEN_BACKLOG', 8192),

@@ -41,6 +41,7 @@ const ctx = createContext({
       maxPayload: 65536,
       maxBuffered: config.pushMaxBuffered,
       flushMs: config.pushFlushMs,
+      maxFlushMs: config.pushMaxFlushMs,
       log,
     }),
 })

@@ -151,6 +151,22 @@ describe('push hub delivery', () => {
     expect([hub.count(1), hub.count(2)]).toEqual([0, 0])
   })
 
+  it('frames each line once, with every length form of the frame header intact', async () => {
+    const a = open('tok-a')
+    await opened(a)
+    await until(() => hub.count() === 1)
+    const texts: string[] = []
+    a.on('message', (m) => texts.push(String(m)))
+    // Payloads ({"type":8888,"data":"…"} is 23 bytes around the line) either side of the 7-bit and
+    // 16-bit length forms, and one line of multi-byte text.
+    const sizes = [24, 125, 126, 127, 65535, 65536, 70000]
+    const sent = [...sizes.map((n) => 'x'.repeat(n - 23)), '灵魄'.repeat(30)]
+    for (const line of sent) hub.broadcast(FRAME.chat, line, 1)
+    await until(() => texts.length === sent.length)
+    expect(texts.map((t) => JSON.parse(t).data)).toEqual(sent)
+    a.close()
+  })
+
   it('shrugs off garbage and oversized client frames', async () => {
     const a = open('tok-a')
     const b = open('tok-b')

@@ -37,7 +37,12 @@ export function fail(msg: string): Envelope<null> {
  */
 export class GameError extends Error {
   constructor(msg: string) {
+    // A refusal is an answer, not a fault: nobody reads its stack, and capturing one for every
+    // refused chat line of a busy world showed in the profile.
+    const limit = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
     super(msg)
+    Error.stackTraceLimit = limit
     this.name = 'GameError'
   }
 }

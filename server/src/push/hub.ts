@@ -56,6 +56,8 @@ export interface PushHubOptions {
   maxBuffered?: number
   /** Window in which frames for one socket share one write, ms. Default 50. */
   flushMs?: number
+  /** Longest write window, reached by fan-outs of thousands of sockets, ms. Default `flushMs`. */
+  maxFlushMs?: number
   /** Longest stretch of fan-out work before other work gets its turn, ms. Default 4. */
   sliceMs?: number
 }
@@ -122,6 +124,8 @@ export function createPushHub(opts: PushHubOptions): PushHub {
   const writer = createFrameWriter({
     maxBuffered: opts.maxBuffered ?? PUSH_DEFAULTS.maxBuffered,
     flushMs: opts.flushMs ?? PUSH_DEFAULTS.flushMs,
+    maxFlushMs: opts.maxFlushMs,
+    population: () => all.size,
     sliceMs: opts.sliceMs ?? PUSH_DEFAULTS.sliceMs,
     onSlow(ws) {
       const peer = peers.get(ws)

@@ -16,6 +16,17 @@ export interface FrameWriterOptions {
    * WebSocket frame; only the system calls are shared. 0 writes every frame at once.
    */
   flushMs: number
+  /**
+   * Longest window, ms. A window widens with the number of sockets (one more `flushMs` per
+   * `WIDEN_PER` sockets), up to this: at thousands of sockets the system calls, not the bytes, are
+   * the cost, and a chat line may wait a few hundred ms. Default: `flushMs` (no widening).
+   */
+  maxFlushMs?: number
+  /**
+   * How many sockets there are in all. The window is sized by it (or by the fan-out, when larger),
+   * so the frames for one character share the long window of a busy world instead of cutting it short.
+   */
+  population?: () => number
   /** Longest stretch of socket work before the writer lets the event loop take other work, ms. */
   sliceMs: number
   /** Told once per socket closed for being slow, so the hub can stop addressing it at once. */
@@ -29,8 +40,34 @@ function tcpOf(ws: WebSocket): Socket | undefined {
 
 interface Job {
   frame: Buffer
+  /** The frame as it goes on the wire. */
+  wire: Buffer
   targets: WebSocket[]
   next: number
+}
+
+/** Sockets of one fan-out per extra `flushMs` of window. */
+export const WIDEN_PER = 1000
+
+/**
+ * A whole unmasked text frame (FIN, opcode 1) around `payload`. Frames from the server are never
+ * masked and we do not compress, so the same bytes are right for every socket: built once per line,
+ * not once per socket.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length
+  let head: Buffer
+  if (n < 126) {
+    head = Buffer.from([0x81, n])
+  } else if (n < 65536) {
+    head = Buffer.from([0x81, 126, n >> 8, n & 0xff])
+  } else {
+    head = Buffer.alloc(10)
+    head[0] = 0x81
+    head[1] = 127
+    head.writeBigUInt64BE(BigInt(n), 2)
+  }
+  return Buffer.concat([head, payload])
 }
 
 /** How many sockets are written between two looks at the clock. */
@@ -58,7 +95,13 @@ export function createFrameWriter(opts: FrameWriterOptions) {
   let flushWorking = false
   let stopped = false
 
-  function writeOne(ws: WebSocket, frame: Buffer): void {
+  function windowFor(fanout: number): number {
+    const sockets = Math.max(fanout, opts.population?.() ?? 0)
+    const widened = opts.flushMs * Math.max(1, Math.ceil(sockets / WIDEN_PER))
+    return Math.min(Math.max(opts.maxFlushMs ?? opts.flushMs, opts.flushMs), widened)
+  }
+
+  function writeOne(ws: WebSocket, frame: Buffer, wire: Buffer, fanout: number): void {
     if (ws.readyState !== WebSocket.OPEN) return
     if (ws.bufferedAmount >= opts.maxBuffered) {
       opts.onSlow(ws)
@@ -67,16 +110,17 @@ export function createFrameWriter(opts: FrameWriterOptions) {
       ws.close(SLOW_CONSUMER_CLOSE, 'slow consumer')
       return
     }
-    if (opts.flushMs > 0 && !corked.has(ws)) {
-      const tcp = tcpOf(ws)
-      if (tcp) {
-        tcp.cork()
-        corked.add(ws)
-        if (!flushTimer) flushTimer = setTimeout(flush, opts.flushMs)
-      }
+    const tcp = tcpOf(ws)
+    if (opts.flushMs > 0 && tcp && !corked.has(ws)) {
+      tcp.cork()
+      corked.add(ws)
+      if (!flushTimer) flushTimer = setTimeout(flush, windowFor(fanout))
     }
-    // binary:false keeps it a text frame; the buffer is shared, not copied, per socket.
-    ws.send(frame, { binary: false })
+    // The ready frame goes straight onto the TCP socket: ws would frame the same payload again for
+    // every socket. Without compression ws writes each of its frames at once, so frames never
+    // interleave, and `bufferedAmount` still counts what waits here.
+    if (tcp) tcp.write(wire)
+    else ws.send(frame, { binary: false })
   }
 
   function work(): void {
@@ -87,7 +131,7 @@ export function createFrameWriter(opts: FrameWriterOptions) {
     while (queue.length > 0) {
       const job = queue[0]
       while (job.next < job.targets.length) {
-        writeOne(job.targets[job.next++], job.frame)
+        writeOne(job.targets[job.next++], job.frame, job.wire, job.targets.length)
         if (++n % CLOCK_EVERY === 0 && performance.now() >= until) return later()
       }
       queue.shift()
@@ -129,7 +173,7 @@ export function createFrameWriter(opts: FrameWriterOptions) {
     /** Queues one frame for each target; targets is the writer's own from now on. */
     write(frame: Buffer, targets: WebSocket[]): void {
       if (stopped || targets.length === 0) return
-      queue.push({ frame, targets, next: 0 })
+      queue.push({ frame, wire: textFrame(frame), targets, next: 0 })
       later()
     },
     stop(): void {
