@@ -19,6 +19,15 @@ export function sameSecret(given: string, expected: string): boolean {
 export function buildAdminService(ctx: AppContext): FastifyInstance {
   const app = Fastify(serviceOptions(ctx, 'admin'))
   installEnvelopeRules(app)
+  app.register(async (scope) => registerAdminRoute(scope, ctx))
+  return app
+}
+
+/**
+ * The command route, in its own scope: the admin token guards it, and whatever else the operator
+ * port serves beside it (health, metrics) stays outside that guard.
+ */
+export function registerAdminRoute(app: FastifyInstance, ctx: Pick<AppContext, 'config' | 'db' | 'push' | 'clock'>): void {
   app.addHook('onRequest', async (request, reply) => {
     const given = request.headers[ADMIN_HEADER]
     if (typeof given !== 'string' || !sameSecret(given, ctx.config.adminToken)) {
@@ -54,5 +63,4 @@ export function buildAdminService(ctx: AppContext): FastifyInstance {
       }
     },
   )
-  return app
 }

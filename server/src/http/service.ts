@@ -75,7 +75,7 @@ export function installEnvelopeRules(app: FastifyInstance): void {
 }
 
 /** Options every JSON service of ours is created with. */
-export function serviceOptions(ctx: AppContext, name: string) {
+export function serviceOptions(ctx: Pick<AppContext, 'config' | 'log'>, name: string) {
   return {
     loggerInstance: ctx.log.child({ service: name }) as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
@@ -99,6 +99,18 @@ export function createService(ctx: AppContext, name: string): FastifyInstance {
   installEnvelopeRules(app)
   installCors(app, ctx.config.allowedOrigins)
   installAuth(app, ctx.sessions)
+  installStrictBodies(app)
+  return app
+}
+
+/**
+ * An edge's service: the same house rules, CORS and body checks as `createService`, but no token
+ * hook: an edge holds no sessions, the owner of the token's 区 checks it.
+ */
+export function createEdgeService(ctx: Pick<AppContext, 'config' | 'log'>, name: string): FastifyInstance {
+  const app = Fastify(serviceOptions(ctx, name))
+  installEnvelopeRules(app)
+  installCors(app, ctx.config.allowedOrigins)
   installStrictBodies(app)
   return app
 }
