@@ -262,7 +262,9 @@ function parseWorlds(raw: string | undefined, role: Role, servers: ServerRecord[
   const worlds = ids.map((t) => {
     const n = Number(t)
     if (!/^\d+$/.test(t) || !servers.some((s) => s.id === n))
-      throw new ConfigError(`WORLDS: "${t}" is not a server id of the list (${servers.map((s) => s.id).join(', ')})`)
+      throw new ConfigError(
+        `WORLDS: "${t}" is not a server id of the list (${servers.map((s) => s.id).join(', ')})`,
+      )
     return n
   })
   return [...new Set(worlds)].sort((a, b) => a - b)
@@ -272,7 +274,8 @@ export function loadConfig(env: Env = process.env): Config {
   const rootDir = ROOT_DIR
   const role = parseRole(env.ROLE)
   const natsUrl = (env.NATS_URL ?? '').trim()
-  if (role !== 'all' && !natsUrl) throw new ConfigError(`ROLE ${role} needs NATS_URL (the broker of the cluster)`)
+  if (role !== 'all' && !natsUrl)
+    throw new ConfigError(`ROLE ${role} needs NATS_URL (the broker of the cluster)`)
   const servers = parseServers(env.SERVERS)
   const dataDir = resolveDataDir(env)
   const clientPort = port(env, 'CLIENT_PORT', 8080)

@@ -52,13 +52,16 @@ export function serveAdmin(
     if (only && (msg.kind !== 'run' || !only.includes(msg.command)))
       return reply(fail(`此服务器只执行：${only.join('、')}`))
     if (msg.kind === 'find') {
-      const rows = ctx.db.prepare('SELECT DISTINCT server_id AS sid FROM actors WHERE name = ?').all(msg.command) as {
+      const rows = ctx.db
+        .prepare('SELECT DISTINCT server_id AS sid FROM actors WHERE name = ?')
+        .all(msg.command) as {
         sid: number
       }[]
       return reply(ok(rows.map((r) => r.sid).filter((sid) => worlds.includes(sid))))
     }
     const sid = namedServer(msg.args)
-    if (sid !== null && worlds.length > 0 && !worlds.includes(sid)) return reply(fail(`区服${sid}不由此服务器负责`))
+    if (sid !== null && worlds.length > 0 && !worlds.includes(sid))
+      return reply(fail(`区服${sid}不由此服务器负责`))
     try {
       return reply(ok(runCommand(ctx, msg.command, msg.args)))
     } catch (e) {

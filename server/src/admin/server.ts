@@ -27,7 +27,10 @@ export function buildAdminService(ctx: AppContext): FastifyInstance {
  * The command route, in its own scope: the admin token guards it, and whatever else the operator
  * port serves beside it (health, metrics) stays outside that guard.
  */
-export function registerAdminRoute(app: FastifyInstance, ctx: Pick<AppContext, 'config' | 'db' | 'push' | 'clock'>): void {
+export function registerAdminRoute(
+  app: FastifyInstance,
+  ctx: Pick<AppContext, 'config' | 'db' | 'push' | 'clock'>,
+): void {
   app.addHook('onRequest', async (request, reply) => {
     const given = request.headers[ADMIN_HEADER]
     if (typeof given !== 'string' || !sameSecret(given, ctx.config.adminToken)) {

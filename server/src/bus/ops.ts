@@ -31,7 +31,9 @@ const serverField = (body: unknown, name: string): number | null => {
  */
 export const gameTarget: OpTarget = (request) => {
   const sid =
-    serverField(request.body, 'ServerID') ?? serverField(request.body, 'serverid') ?? tokenServer(tokenOf(request))
+    serverField(request.body, 'ServerID') ??
+    serverField(request.body, 'serverid') ??
+    tokenServer(tokenOf(request))
   return sid === null ? null : SUBJECT.op(sid)
 }
 

@@ -7,7 +7,8 @@ export class OwnerTaken extends Error {}
 /** How long a starting owner listens for a rival that started at the same moment. */
 const RIVAL_WINDOW_MS = 300
 
-const earlier = (a: OwnerAnswer, b: OwnerAnswer) => a.since < b.since || (a.since === b.since && a.owner < b.owner)
+const earlier = (a: OwnerAnswer, b: OwnerAnswer) =>
+  a.since < b.since || (a.since === b.since && a.owner < b.owner)
 
 /**
  * Claims the 区 for this process over the broker, so that each has exactly one writer across all

@@ -105,7 +105,10 @@ export function reportSockets(bus: Bus, edge: string, hub: PushHub, worlds: () =
 }
 
 /** An owner's view of the sockets on all edges, from their latest reports. */
-export function socketCensus(bus: Bus, worlds: number[]): { count(scope?: PushScope): number; stop: Unsubscribe } {
+export function socketCensus(
+  bus: Bus,
+  worlds: number[],
+): { count(scope?: PushScope): number; stop: Unsubscribe } {
   const reports = new Map<string, { counts: Record<string, number>; at: number }>()
   const stop = bus.subscribe(SUBJECT.sockets, (text) => {
     const r = decode<SocketCounts>(text)

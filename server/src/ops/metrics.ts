@@ -90,7 +90,12 @@ export function createMetrics(role: string): Metrics {
         if (typeof payload === 'string' && payload.startsWith('{"code":1')) {
           refusals.inc({ service, op })
           if (opts.chat && op === CHAT_OP && payload.includes(CHAT_BUSY_JSON)) chat.inc({ result: 'refused' })
-        } else if (opts.chat && op === CHAT_OP && typeof payload === 'string' && payload.startsWith('{"code":0'))
+        } else if (
+          opts.chat &&
+          op === CHAT_OP &&
+          typeof payload === 'string' &&
+          payload.startsWith('{"code":0')
+        )
           chat.inc({ result: 'admitted' })
         done(null, payload)
       })

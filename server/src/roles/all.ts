@@ -38,7 +38,11 @@ export async function runAll(config: Config): Promise<void> {
         maxPayload: 65536,
         log,
       })
-      return busPush(bus, { worlds: servers, serverOf: serverOfActor(db), count: (scope) => hub.count(scope) })
+      return busPush(bus, {
+        worlds: servers,
+        serverOf: serverOfActor(db),
+        count: (scope) => hub.count(scope),
+      })
     },
   })
   const stopRelay = relayPushes(bus, hub, metrics.pushed)

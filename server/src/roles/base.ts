@@ -55,7 +55,11 @@ export async function runBase(config: Config): Promise<void> {
   ]
   await bus.flush()
 
-  const operator = buildOperatorService(ctx, () => ({ database: databaseUsable(db), broker: bus.ready() }), metrics)
+  const operator = buildOperatorService(
+    ctx,
+    () => ({ database: databaseUsable(db), broker: bus.ready() }),
+    metrics,
+  )
   operator.register(async (scope) => registerAdminRoute(scope, ctx))
   const listening: Listening[] = [[operator, '管理接口', config.adminPort, config.operatorHost]]
 
@@ -74,5 +78,7 @@ export async function runBase(config: Config): Promise<void> {
   }
   if (!(await listenAll(listening, running.stop))) return
   stopOnSignals(running)
-  console.log(`Ostrelle 基础服务已启动（管理接口 ${config.operatorHost}:${portOf(operator)}，数据 ${config.dataDir}）`)
+  console.log(
+    `Ostrelle 基础服务已启动（管理接口 ${config.operatorHost}:${portOf(operator)}，数据 ${config.dataDir}）`,
+  )
 }

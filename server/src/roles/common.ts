@@ -22,7 +22,10 @@ export const portOf = (app: FastifyInstance): number => (app.server.address() as
  * Listens on every port, or explains which one is taken and stops. Returns false when it failed
  * (the role's stop has then already run).
  */
-export async function listenAll(listening: Listening[], stop: (code: number) => Promise<void>): Promise<boolean> {
+export async function listenAll(
+  listening: Listening[],
+  stop: (code: number) => Promise<void>,
+): Promise<boolean> {
   try {
     for (const [app, , port, host] of listening) await app.listen({ port, host })
     return true
