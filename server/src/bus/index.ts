@@ -39,7 +39,7 @@ export class BusUnavailable extends Error {
 }
 
 /** How long a request waits for an owner that is up but slow. */
-export const REQUEST_TIMEOUT_MS = 10_000
+export const REQUEST_TIMEOUT_MS = 5_000
 
 /** Whether a NATS-style subject pattern matches a subject. */
 export function subjectMatches(pattern: string, subject: string): boolean {
