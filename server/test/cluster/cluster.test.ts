@@ -245,6 +245,28 @@ describe('the cluster layout', () => {
     sc.ws.close()
   })
 
+  it('carries on by itself after the broker restarts', async () => {
+    await cluster.kill('nats')
+    await cluster.waitReady(undefined, 30_000)
+    const game = cluster.edges[1].game
+    await until(
+      '区 2 answering again',
+      async () => (await get(`${game}/game/getgameinfo`, c.token)).code === 0,
+      10_000,
+    )
+    const sc2 = await connect(1, c.token)
+    await until(
+      'a notice after the restart',
+      async () => {
+        if (heard(sc2, 9000, (d) => d === '重启之后')) return true
+        await admin('notice', '重启之后', '--server', '2')
+        return heard(sc2, 9000, (d) => d === '重启之后')
+      },
+      15_000,
+    )
+    sc2.ws.close()
+  })
+
   it('refuses a second owner of a 区', async () => {
     const started = Date.now()
     const out = await new Promise<{ code: number | null; err: string }>((done) => {
