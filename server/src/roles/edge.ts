@@ -3,6 +3,8 @@ import { hostname } from 'node:os'
 import { baseTarget, forwardRoutes, gameTarget, verifyOverBus } from '../bus/ops'
 import { keyedPeer, relayPushes, reportSockets } from '../bus/push'
 import type { Config } from '../config'
+import type { FastifyInstance } from 'fastify'
+import type { Bus } from '../bus'
 import type { AppContext } from '../context'
 import { buildClientService } from '../http/client-files'
 import { createLogger, type Log } from '../http/logger'
@@ -25,6 +27,29 @@ function routeOnlyContext(config: Config, log: Log): AppContext {
       throw new Error(`an edge holds no ${String(key)}`)
     },
   }) as unknown as AppContext
+}
+
+/**
+ * The base and game services of an edge: every route of the catalogue with its schema and checks,
+ * each answered by forwarding it over the bus (base routes to the base, game routes to their 区).
+ */
+export function buildEdgeServices(
+  config: Config,
+  log: Log,
+  bus: Bus,
+): { base: FastifyInstance; game: FastifyInstance } {
+  const ctx = routeOnlyContext(config, log)
+  const base = createEdgeService(ctx, 'base')
+  const game = createEdgeService(ctx, 'game')
+  base.register(async (app) => {
+    forwardRoutes(app, bus, baseTarget)
+    await registerBaseRoutes(app, ctx)
+  })
+  game.register(async (app) => {
+    forwardRoutes(app, bus, gameTarget)
+    await registerGameRoutes(app, ctx)
+  })
+  return { base, game }
 }
 
 /**
@@ -52,21 +77,11 @@ export async function runEdge(config: Config): Promise<void> {
   const stopReport = reportSockets(bus, name, hub, () => servers)
   metrics.sockets(hub, servers)
 
-  const ctx = routeOnlyContext(config, log)
-  const base = createEdgeService(ctx, 'base')
-  const game = createEdgeService(ctx, 'game')
+  const { base, game } = buildEdgeServices(config, log, bus)
   metrics.instrument(base, 'base')
   metrics.instrument(game, 'game')
-  base.register(async (app) => {
-    forwardRoutes(app, bus, baseTarget)
-    await registerBaseRoutes(app, ctx)
-  })
-  game.register(async (app) => {
-    forwardRoutes(app, bus, gameTarget)
-    await registerGameRoutes(app, ctx)
-  })
   const client = buildClientService({ dir: config.clientDir, log })
-  const operator = buildOperatorService(ctx, () => ({ broker: bus.ready() }), metrics)
+  const operator = buildOperatorService({ config, log }, () => ({ broker: bus.ready() }), metrics)
   hub.attach(game.server)
 
   const listening: Listening[] = [
