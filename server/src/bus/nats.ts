@@ -25,6 +25,8 @@ export async function createNatsBus(opts: NatsBusOptions): Promise<Bus> {
     reconnectTimeWait: 500,
     waitOnFirstConnect: true,
     pingInterval: 10_000,
+    // No stack captured per request: a refused request is answered as maintenance, never traced.
+    noAsyncTraces: true,
   })
   let connected = true
   void (async () => {
