@@ -1,13 +1,16 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { serveAdmin } from '../src/admin/bus'
 import { runOnCluster } from '../src/admin/cluster'
-import { subjectMatches, type Bus } from '../src/bus'
+import { BusUnavailable, subjectMatches, type Bus } from '../src/bus'
 import { createLocalBus } from '../src/bus/local'
 import { SUBJECT } from '../src/bus/message'
 import { MAINTENANCE, serveOps, verifyOverBus } from '../src/bus/ops'
-import { busPush, pushKey, relayPushes } from '../src/bus/push'
+import { busPush, keyedPeer, pushKey, relayPushes } from '../src/bus/push'
 import { createLogger } from '../src/http/logger'
-import { FRAME } from '../src/push/hub'
+import { createPushHub, FRAME } from '../src/push/hub'
 import { sessionVerifier } from '../src/push/verify'
 import { buildEdgeServices } from '../src/roles/edge'
 import { buildTestContext, createRecordingPush, type TestContext, type TestPlayer } from './helpers'
@@ -144,6 +147,54 @@ describe('pushes over the bus', () => {
     ])
     expect(hub.sent).toEqual([{ actorId: pushKey(2, 7), type: FRAME.pjt, data: { id: 1 } }])
     expect(closed).toEqual([pushKey(2, 7)])
+  })
+})
+
+describe('an edge’s push hub', () => {
+  it('admits a socket the owner vouches for, refuses 401 or 503 otherwise, and delivers by 区 and character', async () => {
+    const bus = createLocalBus()
+    const hub = createPushHub({
+      verifyToken: async (token) => {
+        if (token === 'down') throw new BusUnavailable(SUBJECT.op(2), 'no responders')
+        return keyedPeer(token === 'good' ? { actorId: 7, serverId: 2 } : null)
+      },
+      allowedOrigins: [],
+      allowMissingOrigin: true,
+      maxPayload: 1024,
+      log: { info() {}, warn() {} },
+    })
+    const server = createServer()
+    hub.attach(server)
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    relayPushes(bus, hub)
+    const owner = busPush(bus, { worlds: [2], serverOf: () => 2, count: () => 0 })
+    const url = (token: string) =>
+      `ws://127.0.0.1:${(server.address() as AddressInfo).port}/websocket?token=${token}`
+    const status = (token: string) =>
+      new Promise<number>((r) =>
+        new WebSocket(url(token)).on('unexpected-response', (_req, res) => r(res.statusCode ?? 0)),
+      )
+    try {
+      expect(await Promise.all([status('down'), status('stranger')])).toEqual([503, 401])
+      const ws = new WebSocket(url('good'))
+      const frames: unknown[] = []
+      ws.on('message', (m) => frames.push(JSON.parse(String(m))))
+      const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)))
+      await new Promise((r) => ws.once('open', r))
+      owner.broadcast(FRAME.chat, { noticetxt: 'hi' }, 2)
+      owner.broadcast(FRAME.chat, { noticetxt: 'not ours' }, 1)
+      owner.sendTo(7, FRAME.pjt, { id: 3 })
+      await expect.poll(() => frames.length).toBe(2)
+      expect(frames).toEqual([
+        { type: FRAME.chat, data: { noticetxt: 'hi' } },
+        { type: FRAME.pjt, data: { id: 3 } },
+      ])
+      owner.disconnect(7)
+      expect(await closed).toBe(4001)
+    } finally {
+      hub.close()
+      server.close()
+    }
   })
 })
 
