@@ -3,15 +3,18 @@
 // soak benchmark start it through `startCluster`.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chmodSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureNatsServer } from './nats.mjs'
-import { ensureClientBuilt, root, tsxLoader } from './lib.mjs'
+import { ensureClientBuilt, root, serverDir, tsxLoader } from './lib.mjs'
 
 const TAG = 'cluster'
-/** Each further edge listens on the first one's ports plus this much. */
+/** Each further edge listens on the first one's ports plus this much, five times; then 100 higher again. */
 const EDGE_STEP = 10_000
+const EDGE_ROW = 6
+const EDGE_SUB_STEP = 100
+const MAX_EDGES = 60
 const FIRST = { base: 7776, game: 8777, client: 8080 }
 const FIRST_OPERATOR = 7779
 const SECRETS = 'secrets.json'
@@ -65,16 +68,17 @@ export async function startCluster({
   env = {},
   log = console.log,
 }) {
-  if (!Number.isInteger(edges) || edges < 1 || FIRST.base + (edges - 1) * EDGE_STEP > 65535 - 2000)
-    throw new Error(`edges must be 1 to ${Math.floor((65535 - 2000 - FIRST.base) / EDGE_STEP) + 1}`)
+  if (!Number.isInteger(edges) || edges < 1 || edges > MAX_EDGES)
+    throw new Error(`edges must be 1 to ${MAX_EDGES}`)
   dataDir = path.resolve(dataDir)
   const natsBin = ensureNatsServer(log)
   const natsUrl = `nats://127.0.0.1:${natsPort}`
   const loader = tsxLoader()
 
   const origins = []
+  const edgeStep = (i) => (i % EDGE_ROW) * EDGE_STEP + Math.floor(i / EDGE_ROW) * EDGE_SUB_STEP
   for (let i = 0; i < edges; i++) {
-    const port = FIRST.client + i * EDGE_STEP
+    const port = FIRST.client + edgeStep(i)
     origins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`)
   }
   let operator = FIRST_OPERATOR
@@ -82,7 +86,7 @@ export async function startCluster({
   for (const w of worlds)
     specs.push({ name: `world-${w}`, role: 'world', worlds: [w], ports: { operator: operator++ } })
   for (let i = 0; i < edges; i++) {
-    const step = i * EDGE_STEP
+    const step = edgeStep(i)
     specs.push({
       name: `edge-${i + 1}`,
       role: 'edge',
@@ -99,6 +103,10 @@ export async function startCluster({
     dataDir,
     specs.filter((s) => s.role !== 'edge').map((s) => path.join(dataDir, s.name)),
   )
+
+  // The server list announces the 区 up to the highest one owned here (ids run 1..n without gaps).
+  const defaults = JSON.parse(readFileSync(path.join(serverDir, 'src', 'default-servers.json'), 'utf8'))
+  const servers = JSON.stringify(defaults.filter((s) => s.id <= Math.max(...worlds, 1)))
 
   let stopping = false
   const procs = new Map()
@@ -193,6 +201,7 @@ export async function startCluster({
       ...process.env,
       LOG_LEVEL: 'warn',
       ALLOWED_ORIGINS: origins.join(','),
+      ...(process.env.SERVERS ? {} : { SERVERS: servers }),
       ...env,
       ROLE: s.role,
       NATS_URL: natsUrl,

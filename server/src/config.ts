@@ -58,10 +58,10 @@ export class ConfigError extends Error {}
 
 const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-const DEFAULT_SERVERS: ServerRecord[] = [
-  { id: 1, serverbh: '1区', servername: '灵境初开', serverbs: '新服', status: 0, serverid: 1 },
-  { id: 2, serverbh: '2区', servername: '剑指苍穹', serverbs: '火爆', status: 0, serverid: 2 },
-]
+/** The two game servers of a fresh install; the cluster script reads the same file. */
+const DEFAULT_SERVERS = JSON.parse(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'default-servers.json'), 'utf8'),
+) as ServerRecord[]
 
 const DEFAULT_NOTES = '<p>欢迎来到 Ostrelle。</p>'
 
