@@ -30,12 +30,12 @@ test('fairyland: claim the tickets once, hand in a weapon, fight the beast', asy
   test.setTimeout(120_000)
   const { name } = await newPlayerOnMain(page)
 
-  // Strong pieces of a far realm, worn, so the beast of the first realm falls; and a weapon of the
-  // character's own realm (凡人) to hand in.
+  // Strong pieces of the highest realm it may wear (one above its own), worn, so the beast of the
+  // first realm falls; and a weapon of the character's own realm (凡人) to hand in.
   const t = await token(page)
   for (const type of [1, 2, 3, 4, 5, 6]) {
     const kind = type === 1 ? '2' : '1'
-    const piece = (await admin('equip', name, String(type), '20', '3', kind, '10')) as Envelope
+    const piece = (await admin('equip', name, String(type), '1', '3', kind, '10')) as Envelope
     const worn = await post(GAME + 'equip/wemoequip', { lx: 1, pos: type, id: piece.data.id }, t)
     expect(worn.code).toBe(0)
   }

@@ -46,6 +46,13 @@ describe('SendMessage guards', () => {
     ['41 characters', { lv: 3 }, '字'.repeat(41), '聊天内容不能超过40个字'],
     ['40 astral characters', { lv: 3 }, '😀'.repeat(40), 'sent'],
     ['40 characters inside spaces', { lv: 3 }, `  ${'a'.repeat(40)}  `, 'sent'],
+    ['a right-to-left override', { lv: 3 }, '收\u202e购', '聊天内容含有非法字符'],
+    ['a zero-width space', { lv: 3 }, '出\u200b售', '聊天内容含有非法字符'],
+    ['a zero-width joiner', { lv: 3 }, 'a\u200db', '聊天内容含有非法字符'],
+    ['a bell', { lv: 3 }, 'hi\u0007', '聊天内容含有非法字符'],
+    ['a line break inside', { lv: 3 }, '第一行\n第二行', '聊天内容含有非法字符'],
+    ['a byte-order mark inside', { lv: 3 }, '你\ufeff好', '聊天内容含有非法字符'],
+    ['plain Chinese with full-width punctuation', { lv: 3 }, '组队吗？来！《副本》', 'sent'],
   ])('%s', (_name, fields, message, expected) => {
     const { db, ctx, pushed } = chatWorld()
     const id = addActor(db, fields)

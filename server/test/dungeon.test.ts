@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DUNGEON_EQUIP_CHANCE, DUNGEON_LINGPO_PER_WIN, PENDING_WIN_MS } from '../src/game/balance'
+import { DUNGEON_EQUIP_CHANCE, DUNGEON_LINGPO_PER_WIN } from '../src/game/balance'
 import { lordOf } from '../src/game/battle/fighters'
 import { dungeonBattleCache } from '../src/game/dungeon'
 import * as ledger from '../src/game/ledger'
@@ -31,8 +31,10 @@ async function okData(p: TestPlayer, op: string, body: unknown) {
   return r.data
 }
 
-function give(actorId: number, itemId: number, amount: number): void {
-  ledger.immediate(db(), () => ledger.change(db(), { actorId, itemId, amount, reason: 'test.give', at: now }))
+function give(actorId: number, itemId: number, amount: number, bound = false): void {
+  ledger.immediate(db(), () =>
+    ledger.change(db(), { actorId, itemId, amount, bound, reason: 'test.give', at: now }),
+  )
 }
 
 function set(actorId: number, fields: Record<string, number | string>): void {
@@ -130,9 +132,7 @@ describe('dungeon battles', () => {
     expect(ledger.balanceOf(db(), p.actorId, ticket)).toBe(0)
     expect(await call(p, 'dungeonbattle', { lv, lx: 2 })).toMatchObject({ code: 1, msg: '门票不足' })
     // the material of the map follows the same realm
-    db()
-      .prepare('INSERT INTO dungeon_wins (actor_id, lv, won_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(p.actorId, lv, now, now + 1)
+    db().prepare('INSERT INTO dungeon_wins (actor_id, lv, won_at) VALUES (?, ?, ?)').run(p.actorId, lv, now)
     expect((await okData(p, 'dungeonbattlecache', { lv })).cldata.equipid).toBe(lingpo)
   })
 
@@ -162,25 +162,101 @@ describe('dungeon drops', () => {
     expect(await call(p, 'dungeonbattlecache', { lv: 5 })).toEqual(NOTHING)
     expect(snapshot(p.actorId)).toEqual(claimed)
 
-    // two wins before any claim are two drops; the claim of another map takes neither
+    // a claim without the battle's id (an older client) pays every pending win of its map, not
+    // those of another map
     t.ctx.rng = createRng(5)
     await okData(p, 'dungeonbattle', { lv: 5, lx: 2 })
     await okData(p, 'dungeonbattle', { lv: 5, lx: 2 })
     give(p.actorId, 3004, 1)
     await okData(p, 'dungeonbattle', { lv: 4, lx: 2 })
-    await okData(p, 'dungeonbattlecache', { lv: 5 })
-    await okData(p, 'dungeonbattlecache', { lv: 5 })
+    t.ctx.rng = fixedRng(0.99)
+    expect((await okData(p, 'dungeonbattlecache', { lv: 5 })).cldata.count).toBe(2 * DUNGEON_LINGPO_PER_WIN)
     expect(await call(p, 'dungeonbattlecache', { lv: 5 })).toEqual(NOTHING)
     expect(ledger.balanceOf(db(), p.actorId, 1005)).toBe(3 * DUNGEON_LINGPO_PER_WIN)
 
-    // the map-4 win lapses unclaimed
-    now += PENDING_WIN_MS
-    const lapsed = snapshot(p.actorId)
-    expect(await call(p, 'dungeonbattlecache', { lv: 4 })).toEqual(NOTHING)
-    expect(ledger.balanceOf(db(), p.actorId, 1004)).toBe(0)
-    expect({ ...snapshot(p.actorId), wins: [] }).toEqual({ ...lapsed, wins: [] })
-    await okData(p, 'dungeonbattle', { lv: 5, lx: 2 })
-    expect(snapshot(p.actorId).wins).toMatchObject([{ lv: 5, won_at: now }])
+    // a win does not lapse: the map-4 win is still paid a day later
+    now += 24 * 60 * 60 * 1000
+    expect((await okData(p, 'dungeonbattlecache', { lv: 4 })).cldata.count).toBe(DUNGEON_LINGPO_PER_WIN)
+    expect(ledger.balanceOf(db(), p.actorId, 1004)).toBe(DUNGEON_LINGPO_PER_WIN)
+    expect(snapshot(p.actorId).wins).toEqual([])
+    expect(ledger.audit(db()).ok).toBe(true)
+  })
+
+  it('pays each claim its own battle, and a left playback with the next claim: no win is lost', async () => {
+    const p = await strongPlayer(4)
+    t.ctx.rng = fixedRng(0.99) // wins, and no equipment
+    const battle = async () => (await okData(p, 'dungeonbattle', { lv: 5, lx: 2 })).id as number
+    const claim = async (id: number) => (await okData(p, 'dungeonbattlecache', { lv: 5, id })).cldata
+    const left = await battle() // the player left its playback: no claim
+    const second = await battle()
+    const third = await battle()
+    expect([left, second, third].every((id) => id > 0)).toBe(true)
+    // the second battle's claim pays it and the left one before it, not the third
+    expect(await claim(second)).toMatchObject({ equipid: 1005, count: 2 * DUNGEON_LINGPO_PER_WIN })
+    expect(await claim(third)).toMatchObject({ count: DUNGEON_LINGPO_PER_WIN })
+    // a repeated claim, and the claim of the left battle already paid, get nothing
+    expect(await call(p, 'dungeonbattlecache', { lv: 5, id: third })).toEqual(NOTHING)
+    expect(await call(p, 'dungeonbattlecache', { lv: 5, id: left })).toEqual(NOTHING)
+    // the claim of the last battle is not one behind: it pays, and the last win is not left over
+    const last = await battle()
+    expect(await claim(last)).toMatchObject({ count: DUNGEON_LINGPO_PER_WIN })
+    expect(snapshot(p.actorId).wins).toEqual([])
+    expect(ledger.balanceOf(db(), p.actorId, 1005)).toBe(4 * DUNGEON_LINGPO_PER_WIN)
+    // another character cannot claim my win by its id
+    give(p.actorId, 3005, 1)
+    const mine = await battle()
+    const other = await strongPlayer(0)
+    expect(await call(other, 'dungeonbattlecache', { lv: 5, id: mine })).toEqual(NOTHING)
+    expect(await claim(mine)).toMatchObject({ count: DUNGEON_LINGPO_PER_WIN })
+    // a lost battle leaves nothing to claim and says so with id 0
+    set(p.actorId, { lv: 0 })
+    give(p.actorId, 3028, 1)
+    expect(await okData(p, 'dungeonbattle', { lv: 28, lx: 2 })).toMatchObject({ iswin: false, id: 0 })
+    expect(ledger.audit(db()).ok).toBe(true)
+  })
+
+  it('a battle paid with a bound ticket drops bound goods; bound tickets are spent first', async () => {
+    const p = await strongPlayer(0)
+    const bound = (itemId: number) =>
+      db()
+        .prepare(
+          'SELECT isauction, SUM(count) AS n FROM bag_items WHERE actor_id = ? AND item_id = ? GROUP BY isauction',
+        )
+        .all(p.actorId, itemId)
+    give(p.actorId, 3005, 2, true)
+    give(p.actorId, 3005, 1)
+    // the bound tickets go first: their wins drop a bound piece and bound 灵魄
+    const first = await okData(p, 'dungeonbattle', { lv: 5, lx: 2 })
+    expect(bound(3005)).toEqual([
+      { isauction: 0, n: 1 },
+      { isauction: 1, n: 1 },
+    ])
+    t.ctx.rng = fixedRng(0.01)
+    const drop = await okData(p, 'dungeonbattlecache', { lv: 5, id: first.id })
+    expect(drop.zbdata.id).toBeGreaterThan(0)
+    const isauction = (id: number) =>
+      (db().prepare('SELECT isauction FROM equipment WHERE id = ?').get(id) as { isauction: number })
+        .isauction
+    expect(isauction(drop.zbdata.id)).toBe(0)
+    expect(bound(1005)).toEqual([{ isauction: 0, n: DUNGEON_LINGPO_PER_WIN }])
+
+    // recycled at once, the drop of a bound ticket's win pays bound 灵魄, that of a tradeable one not
+    set(p.actorId, { recycle: '[1]' })
+    for (let i = 0; i < 2; i++) {
+      t.ctx.rng = createRng(5)
+      const won = await okData(p, 'dungeonbattle', { lv: 5, lx: 2 })
+      t.ctx.rng = fixedRng(0.01)
+      expect(await okData(p, 'dungeonbattlecache', { lv: 5, id: won.id })).toMatchObject({ isrecyle: true })
+    }
+    expect(bound(3005)).toEqual([])
+    expect(bound(1005)).toEqual([
+      { isauction: 0, n: 2 * DUNGEON_LINGPO_PER_WIN },
+      { isauction: 1, n: DUNGEON_LINGPO_PER_WIN },
+    ])
+    expect(bound(1004)).toEqual([
+      { isauction: 0, n: 10000 },
+      { isauction: 1, n: 10000 },
+    ])
     expect(ledger.audit(db()).ok).toBe(true)
   })
 
@@ -262,15 +338,13 @@ describe('dungeon drops', () => {
   it('drops equipment in about 15 % of claims (seeded)', async () => {
     const p = await t.createPlayer()
     const n = 2000
-    const insert = db().prepare(
-      'INSERT INTO dungeon_wins (actor_id, lv, won_at, expires_at) VALUES (?, 5, ?, ?)',
-    )
-    db().transaction(() => {
-      for (let i = 0; i < n; i++) insert.run(p.actorId, now, now + PENDING_WIN_MS)
-    })()
+    const insert = db().prepare('INSERT INTO dungeon_wins (actor_id, lv, won_at) VALUES (?, 5, ?)')
+    const ids = db().transaction(() =>
+      Array.from({ length: n }, () => Number(insert.run(p.actorId, now).lastInsertRowid)),
+    )()
     set(p.actorId, { recycle: '[1,2,3]' }) // keep the bag out of it
     let drops = 0
-    for (let i = 0; i < n; i++) if (dungeonBattleCache(t.ctx, p.actorId, 5).isrecyle) drops++
+    for (const id of ids) if (dungeonBattleCache(t.ctx, p.actorId, 5, id).isrecyle) drops++
     expect(Math.abs(drops / n - DUNGEON_EQUIP_CHANCE)).toBeLessThan(0.03)
     expect(ledger.audit(db()).ok).toBe(true)
   })
@@ -293,6 +367,9 @@ describe('bad input', () => {
     ['dungeonbattlecache', { lv: null }],
     ['dungeonbattlecache', { lv: '5' }],
     ['dungeonbattlecache', { lv: 40 }, '该地图不在当前界域'],
+    ['dungeonbattlecache', { lv: 5, id: 0 }],
+    ['dungeonbattlecache', { lv: 5, id: '1' }],
+    ['dungeonbattlecache', { lv: 5, id: 1.5 }],
   ]
 
   it('refuses with a short Chinese message and changes nothing', async () => {

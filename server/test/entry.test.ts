@@ -38,10 +38,18 @@ describe('sign-in stand-in', () => {
     expect(await attempt('right')).toBe('密码错误次数过多,请5分钟后再试')
     now += 5 * 60_000
     expect(await attempt('right')).toBe('')
-    // A right password starts the count afresh; other accounts were never held up.
+    // A right password between guesses erases none of them: still 5 wrong ones per 15 minutes.
     for (let i = 0; i < 4; i++) expect(await attempt('guess')).toBe('账号或密码错误')
     expect(await attempt('right')).toBe('')
+    now += 60_000
     expect(await attempt('guess')).toBe('账号或密码错误')
+    expect(await attempt('right')).toBe('密码错误次数过多,请14分钟后再试')
+    expect(await attempt('guess')).toBe('密码错误次数过多,请14分钟后再试')
+    // The first four age out together; the fifth still counts until its own 15 minutes pass.
+    now += 14 * 60_000
+    for (let i = 0; i < 4; i++) expect(await attempt('guess')).toBe('账号或密码错误')
+    expect(await attempt('guess')).toBe('密码错误次数过多,请1分钟后再试')
+    // Other accounts were never held up.
     expect((await t.signin('dave', 'pw')).openId).toMatch(/^[0-9a-f]{32}$/)
   })
 

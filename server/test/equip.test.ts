@@ -32,6 +32,8 @@ const wemo = async (body: Record<string, unknown>) =>
   (await t.post('game', '/equip/wemoequip', body, me.token)).body
 const zdl = async () => (await t.get('game', '/game/getgameinfo', {}, me.token)).body.data.Actor.zdl as number
 const equipmentTable = () => t.ctx.db.prepare('SELECT * FROM equipment ORDER BY id').all()
+const setLv = (lv: number, id = me.actorId) =>
+  t.ctx.db.prepare('UPDATE actors SET lv = ? WHERE id = ?').run(lv, id)
 
 describe('RoleInfo', () => {
   it('answers six slots in order, empty ones with id 0 and their type, and the bare attributes', async () => {
@@ -51,24 +53,26 @@ describe('RoleInfo', () => {
 
 describe('wearing', () => {
   it('wears, swaps and takes off, and the slots, attributes and combat power follow', async () => {
+    setLv(4)
+    const base = baseAttributes(4)
     const weak = give('韩立', 1, 2)
     const strong = give('韩立', 1, 5)
     const boots = give('韩立', 6, 1)
-    expect(await zdl()).toBe(combatPower(baseAttributes(0)))
+    expect(await zdl()).toBe(combatPower(base))
 
     expect(await wemo({ lx: 1, pos: 1, id: weak })).toEqual({ code: 0, msg: '', data: null })
     expect(await wemo({ lx: 1, pos: 6, id: boots })).toMatchObject({ code: 0 })
     let info = (await roleInfo()).data
     expect(info.equiplist.map((r: { id: number }) => r.id)).toEqual([weak, 0, 0, 0, 0, boots])
     const weakAttr = info.equiplist[0].attr
-    expect(info.rolesx.atk).toBe(baseAttributes(0).atk + weakAttr)
+    expect(info.rolesx.atk).toBe(base.atk + weakAttr)
     expect(await zdl()).toBe(combatPower(info.rolesx))
 
     // A swap: the stronger piece goes in, the weaker one back to the bag.
     expect(await wemo({ lx: 1, pos: 1, id: strong })).toMatchObject({ code: 0 })
     info = (await roleInfo()).data
     expect(info.equiplist[0].id).toBe(strong)
-    expect(info.rolesx.atk).toBe(baseAttributes(0).atk + info.equiplist[0].attr)
+    expect(info.rolesx.atk).toBe(base.atk + info.equiplist[0].attr)
     const worn = t.ctx.db.prepare('SELECT id FROM equipment WHERE worn = 1 ORDER BY id').all()
     expect(worn).toEqual([{ id: strong }, { id: boots }])
     expect(await zdl()).toBe(combatPower(info.rolesx))
@@ -77,10 +81,11 @@ describe('wearing', () => {
     expect(await wemo({ lx: 2, pos: 6, id: boots })).toMatchObject({ code: 0 })
     info = (await roleInfo()).data
     expect(info.equiplist.every((r: { id: number }) => r.id === 0)).toBe(true)
-    expect(await zdl()).toBe(combatPower(baseAttributes(0)))
+    expect(await zdl()).toBe(combatPower(base))
   })
 
   it('refuses what is not the character’s to wear, a wrong slot and bad input, changing nothing', async () => {
+    setLv(3)
     const other = await t.createPlayer({ name: '厉飞雨' })
     const mine = give('韩立', 1, 3)
     const worn = give('韩立', 2, 3)
@@ -121,6 +126,7 @@ describe('wearing', () => {
   })
 
   it('will not take a piece off into a full bag', async () => {
+    setLv(1)
     const worn = give('韩立', 1, 1)
     expect(await wemo({ lx: 1, pos: 1, id: worn })).toMatchObject({ code: 0 })
     t.ctx.db.transaction(() => {
@@ -134,8 +140,36 @@ describe('wearing', () => {
   })
 })
 
+describe('the realm limit', () => {
+  it('wears up to one realm above the own; a higher piece is neither offered nor worn, yet still held', async () => {
+    setLv(3)
+    const fits = give('韩立', 1, 4)
+    const high = give('韩立', 1, 39, 3)
+    const highBoots = give('韩立', 6, 5)
+    const ids = (body: { data: { id: number }[] }) => body.data.map((r) => r.id)
+    expect(ids(await candidates(1))).toEqual([fits])
+    expect(await candidates(6)).toMatchObject({ code: 0, data: [] })
+    const before = equipmentTable()
+    for (const [pos, id] of [
+      [1, high],
+      [6, highBoots],
+    ])
+      expect(await wemo({ lx: 1, pos, id })).toEqual({ code: 1, msg: '境界不足,无法穿戴', data: null })
+    expect(equipmentTable()).toEqual(before)
+    expect(await zdl()).toBe(combatPower(baseAttributes(3)))
+
+    // The piece stays in the bag for selling or recycling; a realm later it can be worn.
+    const bag = (await t.get('game', '/bag/getbaginfo', { lx: 1, pos: 0 }, me.token)).body.data
+    expect(bag.Baglist.map((r: { id: number }) => r.id)).toEqual([fits, high, highBoots])
+    setLv(4)
+    expect(ids(await candidates(6))).toEqual([highBoots])
+    expect(await wemo({ lx: 1, pos: 6, id: highBoots })).toMatchObject({ code: 0 })
+  })
+})
+
 describe('GetUnEquip', () => {
   it('offers only better pieces of the slot, strengthening counted on both sides', async () => {
+    setLv(11)
     await t.createPlayer({ name: '厉飞雨' })
     const low = give('韩立', 1, 9)
     const plain = give('韩立', 1, 10)

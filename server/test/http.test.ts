@@ -62,7 +62,7 @@ describe('every answer is the envelope with a Chinese message', () => {
   it.each([
     [{ Zh: 'a', unionid: 'b', serversion: '1.0.0' }, '请求参数错误：区服'],
     [{ Zh: 'a', unionid: 'b', serversion: '1.0.0', ServerID: 'one' }, '请求参数错误：区服'],
-    [{ Zh: { a: 1 }, unionid: 'b', serversion: '1.0.0', ServerID: 1 }, '请求参数错误'],
+    [{ Zh: { a: 1 }, unionid: 'b', serversion: '1.0.0', ServerID: 1 }, '请求参数错误：账号'],
     [[1, 2], '请求参数错误'],
   ])('refuses the wrong shape %j with HTTP 200 and code 1', async (body, msg) => {
     const res = await raw(JSON.stringify(body))

@@ -167,6 +167,7 @@ describe('mail command', () => {
       sent: 1,
       title: '礼包',
       items: [{ id: 1, name: '金莲', count: 5 }],
+      bound: true,
     })
     const count = (title: string) =>
       db().prepare('SELECT COUNT(*) FROM mails WHERE title = ?').pluck().get(title)

@@ -356,6 +356,45 @@ describe('buying (PayMarket)', () => {
     expectAudit()
   })
 
+  it('refuses a piece for a full bag, moving nothing; stacks still fit', async () => {
+    const a = await trader()
+    const b = await trader(5000)
+    const sword = piece(a.actorId)
+    const pieceListing = await list(a, { jytype: 1, jylx: 2, id: sword, price: 1000 })
+    give(a.actorId, 1001, 5)
+    const stackListing = await list(a, { id: stackId(a.actorId, 1001), count: 5, price: 10 })
+    // 40 places: 39 pieces in the bag, one worn and one listed (neither takes a place)
+    for (let i = 0; i < 39; i++) piece(b.actorId, { type: 2 })
+    piece(b.actorId, { type: 3, worn: 1 })
+    piece(b.actorId, { type: 4, listed: 1 })
+    expect((await post(b, 'paymarket', { id: pieceListing, count: 1 })).body.code).toBe(0)
+    const again = piece(a.actorId, { pz: 3 })
+    const second = await list(a, { jytype: 1, jylx: 2, id: again, price: 1000 })
+    const before = {
+      b: diamonds(b.actorId),
+      a: diamonds(a.actorId),
+      listing: db().prepare('SELECT * FROM market_listings WHERE id = ?').get(second),
+      piece: pieceRow(again),
+    }
+    expect((await post(b, 'paymarket', { id: second, count: 1 })).body).toEqual({
+      code: 1,
+      msg: '背包已满',
+      data: null,
+    })
+    expect({
+      b: diamonds(b.actorId),
+      a: diamonds(a.actorId),
+      listing: db().prepare('SELECT * FROM market_listings WHERE id = ?').get(second),
+      piece: pieceRow(again),
+    }).toEqual(before)
+    expect(before.piece).toMatchObject({ actor_id: a.actorId, listed: 1 })
+    expect((await post(b, 'paymarket', { id: stackListing, count: 5 })).body.code).toBe(0)
+    // A bigger bag takes it.
+    db().prepare('UPDATE actors SET baglv = 1 WHERE id = ?').run(b.actorId)
+    expect((await post(b, 'paymarket', { id: second, count: 1 })).body.code).toBe(0)
+    expectAudit()
+  })
+
   it('refuses one’s own listing, too few diamonds, an unknown listing and bad input, changing nothing', async () => {
     const a = await trader(100)
     const b = await trader(50)

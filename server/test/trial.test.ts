@@ -176,6 +176,40 @@ describe('watching', () => {
   })
 })
 
+describe('the daily watch limit', () => {
+  it('pays 5 trials a Beijing day; the sixth is refused and pays nothing; the bench shows the count', async () => {
+    const watcher = await t.createPlayer()
+    const owners = [] as TestPlayer[]
+    for (let i = 0; i < 7; i++) {
+      const o = await ready()
+      await open(o)
+      owners.push(o)
+    }
+    const ids = pushes(FRAME.pjt).map((x) => (x.data as { id: number }).id)
+    for (const id of ids.slice(0, 5)) expect((await watch(watcher, id)).body.code).toBe(0)
+    expect((await bench(watcher)).body.data.looknum).toBe(5)
+    const paid = actor(watcher.actorId).merits
+    expect(paid).toBe(5 * watchLotus(1))
+    // concurrent sixth watches of two trials: both refused
+    const sixth = await Promise.all([watch(watcher, ids[5]), watch(watcher, ids[6])])
+    expect(sixth.map((a) => a.body)).toEqual(Array(2).fill({ code: 1, msg: '今日围观次数已满', data: null }))
+    expect(actor(watcher.actorId).merits).toBe(paid)
+    expect((await detail(owners[5], 1, 0)).body.data.looklist).toEqual([])
+
+    // 00:00 Beijing time (16:00 UTC) opens the count again
+    now = Date.UTC(2027, 2, 1, 16, 0, 0) - 1
+    expect((await bench(watcher)).body.data.looknum).toBe(5)
+    now += 1
+    expect((await bench(watcher)).body.data.looknum).toBe(0)
+    const late = await ready()
+    await open(late)
+    const lateId = (pushes(FRAME.pjt).at(-1)!.data as { id: number }).id
+    expect((await watch(watcher, lateId)).body.code).toBe(0)
+    expect((await bench(watcher)).body.data.looknum).toBe(1)
+    expect(ledger.audit(db()).ok).toBe(true)
+  })
+})
+
 describe('the rate', () => {
   it.each([
     [0, 0, 50],

@@ -356,9 +356,11 @@ export const COMMANDS: AdminCommand[] = [
   },
   {
     name: 'mail',
-    usage: 'mail <角色名|all> <标题> <内容> \'<物品JSON，如 {"1":100}>\' [--server <区服号>]',
+    usage: 'mail <角色名|all> <标题> <内容> \'<物品JSON，如 {"1":100}>\' [--server <区服号>] [--tradeable]',
     run({ config, db, clock }, raw) {
-      const { rest, serverId } = serverOption(raw)
+      // Goods sent by mail arrive bound unless the operator says otherwise.
+      const tradeable = raw.includes('--tradeable')
+      const { rest, serverId } = serverOption(raw.filter((a) => a !== '--tradeable'))
       need(rest, 4, this.usage)
       const [target, title, content, itemsText] = rest
       if (target === 'all' && serverId !== null) checkServer(config, serverId)
@@ -380,16 +382,21 @@ export const COMMANDS: AdminCommand[] = [
                 .all(serverId, serverId) as ActorRef[])
             : [findActor(db, target, serverId)]
         // The goods are granted when taken, through the ledger as `admin.mail`.
-        for (const a of to) sendMail(db, { actorId: a.id, title, content, items, at, reason: 'admin.mail' })
-        return { sent: to.length, title, items: goodsView(goods) }
+        for (const a of to)
+          sendMail(db, { actorId: a.id, title, content, items, at, reason: 'admin.mail', bound: !tradeable })
+        return { sent: to.length, title, items: goodsView(goods), bound: !tradeable }
       })
     },
   },
   {
     name: 'cdk',
-    usage: "cdk create <兑换码> '<物品JSON>' [次数=1] [天数=30] | cdk list | cdk disable <兑换码>",
-    run({ db, clock }, args) {
+    usage:
+      "cdk create <兑换码> '<物品JSON>' [次数=1] [天数=30] [--tradeable] | cdk list | cdk disable <兑换码>",
+    run({ db, clock }, raw) {
       const ctx = { db, clock: clock ?? systemClock }
+      // A gift code's goods arrive bound unless the operator says otherwise.
+      const tradeable = raw[0] === 'create' && raw.includes('--tradeable')
+      const args = tradeable ? raw.filter((a) => a !== '--tradeable') : raw
       const [sub, code] = args
       if (sub === 'list' && args.length === 1) return listCodes(ctx)
       if (sub === 'disable' && args.length === 2) return disableCode(ctx, code)
@@ -397,7 +404,7 @@ export const COMMANDS: AdminCommand[] = [
         const goods = goodsOption(args[2], false)
         const uses = args[3] === undefined ? 1 : wholeNumber(args[3], '次数', 1, 1_000_000_000)
         const days = args[4] === undefined ? 30 : wholeNumber(args[4], '天数', 1, 3650)
-        return createCode(ctx, { code, goods, uses, days })
+        return createCode(ctx, { code, goods, uses, days, bound: !tradeable })
       }
       throw new AdminError(`用法：${this.usage}`)
     },

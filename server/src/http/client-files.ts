@@ -1,12 +1,8 @@
 import fastifyStatic from '@fastify/static'
-import Fastify, {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyReply,
-} from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
+import { clientErrorHandler, frameworkError } from './refusals'
 import type { Log } from './logger'
 
 /** Hashed build output: a new build gives new names, so a copy never needs checking again. */
@@ -26,10 +22,10 @@ export function buildClientService(opts: { dir: string; log: Log }): FastifyInst
   const app = Fastify({
     loggerInstance: opts.log.child({ service: 'client' }) as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
-    // A broken %-escape or an over-long segment, refused by the router before any route runs.
-    frameworkErrors: (_err, _request, reply: FastifyReply) => {
-      reply.code(400).type(TEXT).send('Bad Request')
-    },
+    // A broken %-escape or an over-long segment, refused by the router before any route runs, and
+    // what the HTTP parser refuses: the same envelope as the game's services.
+    frameworkErrors: frameworkError,
+    clientErrorHandler,
   })
   if (!existsSync(join(dir, 'index.html'))) {
     opts.log.warn({ dir }, 'client not built')

@@ -3,14 +3,13 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
 } from 'fastify'
 import type { AppContext } from '../context'
 import { installAuth } from './auth'
 import { installCors } from './cors'
 import { fail, GameError, serializeAnswer } from './envelope'
-import { installStrictBodies, paramError } from './strict'
+import { clientErrorHandler, frameworkError, HTTP_REFUSALS, installClosingRefusal } from './refusals'
+import { installStrictInput, paramError } from './strict'
 
 /** Field names in validation messages, so the player (or the developer) sees what was wrong. */
 function fieldOf(err: FastifyError): string {
@@ -21,31 +20,13 @@ function fieldOf(err: FastifyError): string {
   return missing || path
 }
 
-const HTTP_REFUSALS: Record<string, [number, string]> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求数据不是有效的JSON'],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请求数据不是有效的JSON'],
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求数据过大'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求数据类型'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求数据长度错误'],
-  FST_ERR_BAD_URL: [400, '请求地址错误'],
-  FST_ERR_MAX_PARAM_LENGTH: [414, '请求地址过长'],
-}
-
-/**
- * Errors the router raises before any route or hook runs (a broken %-escape, an over-long path
- * segment): they bypass the error handler, so they get the envelope here instead of Fastify's own body.
- */
-function frameworkError(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  const [status, msg] = (err.code && HTTP_REFUSALS[err.code]) || [400, '请求无效']
-  reply.code(status).send(fail(msg))
-}
-
 /**
  * The answer rules shared by every service: an empty JSON body is an empty record, and every answer,
  * also 404, 413 and a crash, is the envelope with a Chinese message and never a stack trace.
  */
 export function installEnvelopeRules(app: FastifyInstance): void {
   app.setReplySerializer(serializeAnswer)
+  installClosingRefusal(app)
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
@@ -85,8 +66,10 @@ export function serviceOptions(ctx: Pick<AppContext, 'config' | 'log'>, name: st
     bodyLimit: ctx.config.bodyLimit,
     // Routes are written with their catalogue paths; "/base/hotupdate/" should not be a different thing.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
-    return503OnClosing: true,
+    // Answered by installClosingRefusal, in the envelope.
+    return503OnClosing: false,
     frameworkErrors: frameworkError,
+    clientErrorHandler,
   }
 }
 
@@ -99,7 +82,7 @@ export function createService(ctx: AppContext, name: string): FastifyInstance {
   installEnvelopeRules(app)
   installCors(app, ctx.config.allowedOrigins)
   installAuth(app, ctx.sessions)
-  installStrictBodies(app)
+  installStrictInput(app)
   return app
 }
 

@@ -2,18 +2,18 @@ import type { FastifyInstance, FastifyRequest, preValidationHookHandler } from '
 import { GameError } from './envelope'
 import { hookFirst } from './route-hooks'
 
-/** A JSON body schema whose number fields must arrive as JSON numbers. */
-export interface BodySchema {
+/** A body or query-string schema: a record of named fields. */
+export interface ObjectSchema {
   type: 'object'
   required?: string[]
   properties: Record<string, { type?: string; [keyword: string]: unknown }>
 }
 
 /**
- * The body schema of a route. Every service refuses a body number that is not a JSON number
- * (`installStrictBodies`), so this only names the schema; routes keep calling it for clarity.
+ * The body schema of a route. Every service refuses a body field that is not of its schema's kind
+ * (`installStrictInput`), so this only names the schema; routes keep calling it for clarity.
  */
-export function strictBody(body: BodySchema) {
+export function strictBody(body: ObjectSchema) {
   return { schema: { body } }
 }
 
@@ -47,6 +47,11 @@ const FIELD_LABELS: Record<string, string> = {
   ServerID: '区服',
   account: '账号',
   password: '密码',
+  Zh: '账号',
+  unionid: '登录凭证',
+  serversion: '版本',
+  message: '聊天内容',
+  file: '文件名',
 }
 
 /** The Chinese label of a field path such as `maplist.0`, or '' when there is none. */
@@ -60,54 +65,112 @@ export function paramError(path: string): GameError {
   return new GameError(label ? `请求参数错误：${label}` : '请求参数错误')
 }
 
-interface NumericFields {
+/** What the strict check needs to know of a route's body or query-string schema. */
+interface FieldKinds {
   numbers: string[]
-  lists: string[]
+  texts: string[]
+  /** Lists of numbers or of texts, by the kind of their items. */
+  numberLists: string[]
+  textLists: string[]
 }
 
-const isNumeric = (p: unknown) => {
+type Kind = 'number' | 'text' | undefined
+
+function kindOf(p: unknown): Kind {
   const t = (p as { type?: unknown } | undefined)?.type
-  return t === 'integer' || t === 'number'
+  if (t === 'integer' || t === 'number') return 'number'
+  if (t === 'string') return 'text'
+  return undefined
 }
 
-const fieldsBySchema = new WeakMap<object, NumericFields>()
+const kindsBySchema = new WeakMap<object, FieldKinds>()
 
-function numericFields(body: BodySchema): NumericFields {
-  let f = fieldsBySchema.get(body)
+function fieldKinds(schema: ObjectSchema): FieldKinds {
+  let f = kindsBySchema.get(schema)
   if (!f) {
-    const entries = Object.entries(body.properties ?? {})
-    f = {
-      numbers: entries.filter(([, p]) => isNumeric(p)).map(([name]) => name),
-      // Lists of numbers: the validator would also turn a lone value into a list and "3" into 3.
-      lists: entries.filter(([, p]) => p.type === 'array' && isNumeric(p.items)).map(([name]) => name),
+    f = { numbers: [], texts: [], numberLists: [], textLists: [] }
+    for (const [name, p] of Object.entries(schema.properties ?? {})) {
+      const own = kindOf(p)
+      const item = p.type === 'array' ? kindOf(p.items) : undefined
+      if (own === 'number') f.numbers.push(name)
+      else if (own === 'text') f.texts.push(name)
+      else if (item === 'number') f.numberLists.push(name)
+      else if (item === 'text') f.textLists.push(name)
     }
-    fieldsBySchema.set(body, f)
+    kindsBySchema.set(schema, f)
   }
   return f
 }
 
+const hasFields = (f: FieldKinds) =>
+  f.numbers.length + f.texts.length + f.numberLists.length + f.textLists.length > 0
+
+// JSON.parse reads 1e400 and a 400-digit number as Infinity, which is a JavaScript number.
+const isJsonNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v)
+const isText = (v: unknown) => typeof v === 'string'
+
+/** The first field of a JSON body whose value is not of its schema's kind, or null. */
+function badBodyField(raw: Record<string, unknown>, f: FieldKinds): string | null {
+  for (const name of f.numbers) if (raw[name] !== undefined && !isJsonNumber(raw[name])) return name
+  for (const name of f.texts) if (raw[name] !== undefined && !isText(raw[name])) return name
+  for (const [names, ok] of [
+    [f.numberLists, isJsonNumber],
+    [f.textLists, isText],
+  ] as const) {
+    for (const name of names) {
+      const v = raw[name]
+      if (v !== undefined && (!Array.isArray(v) || !v.every(ok))) return name
+    }
+  }
+  return null
+}
+
 /**
- * The validator coerces "3", true and [3] into numbers, which is right for query strings but lets
- * a JSON body's wrong type pass as another value. On every route with a body schema, a number
- * field that is not a JSON number is refused before validation, naming the field. The check is
- * given to those routes as they are added, so a route without a body schema pays nothing for it.
+ * A number in a query string is written in plain decimal digits, at most as many as a safe integer
+ * has: "Infinity", "1e400", "0x10", " 5" and a 5 000-digit number are not numbers a client writes,
+ * and the validator would read them as Infinity or as something else than was meant.
  */
-export function installStrictBodies(app: FastifyInstance): void {
+const QUERY_NUMBER = /^-?\d{1,16}$/
+
+/** The first query-string field that is not one plain value of its kind, or null. */
+function badQueryField(raw: Record<string, unknown>, f: FieldKinds): string | null {
+  // A field given twice (`?lx=1&lx=2`) arrives as a list: it is not one value.
+  for (const name of f.numbers) {
+    const v = raw[name]
+    if (v !== undefined && !(typeof v === 'string' && QUERY_NUMBER.test(v))) return name
+  }
+  for (const name of f.texts) if (raw[name] !== undefined && !isText(raw[name])) return name
+  return null
+}
+
+/**
+ * The validator coerces types: "3", true and [3] pass as numbers, 12345, true and null as texts, and
+ * a query's "Infinity" as a number. That is how Fastify's schemas work, but it lets a wrong value
+ * pass as another one. So on every route with a body or query-string schema, a field that does not
+ * arrive as what its schema says is refused before validation, naming the field; the schema then
+ * checks ranges and lengths on the value as it was sent. The check is given to those routes as they
+ * are added, so a route without such a schema pays nothing for it.
+ */
+export function installStrictInput(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
-    const body = (route.schema as { body?: BodySchema } | undefined)?.body
-    if (!body) return
-    const { numbers, lists } = numericFields(body)
-    if (numbers.length === 0 && lists.length === 0) return
+    const schema = route.schema as { body?: ObjectSchema; querystring?: ObjectSchema } | undefined
+    const body = schema?.body ? fieldKinds(schema.body) : null
+    const query = schema?.querystring ? fieldKinds(schema.querystring) : null
+    const checkBody = body !== null && hasFields(body)
+    const checkQuery = query !== null && hasFields(query)
+    if (!checkBody && !checkQuery) return
     const hook: preValidationHookHandler = (request: FastifyRequest, _reply, done) => {
-      const raw = request.body as Record<string, unknown> | null | undefined
-      if (!raw || typeof raw !== 'object') return done()
-      for (const name of numbers) {
-        if (raw[name] !== undefined && typeof raw[name] !== 'number') return done(paramError(name))
+      if (checkQuery) {
+        const bad = badQueryField(request.query as Record<string, unknown>, query)
+        if (bad !== null) return done(paramError(bad))
       }
-      for (const name of lists) {
-        const v = raw[name]
-        if (v !== undefined && (!Array.isArray(v) || v.some((x) => typeof x !== 'number')))
-          return done(paramError(name))
+      if (checkBody) {
+        const raw = request.body
+        // A body that is not a record is the schema's to refuse.
+        if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+          const bad = badBodyField(raw as Record<string, unknown>, body)
+          if (bad !== null) return done(paramError(bad))
+        }
       }
       done()
     }

@@ -17,7 +17,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
           properties: {
             sex: { type: 'integer' },
             name: { type: 'string', maxLength: 64 },
-            serverid: { type: 'integer' },
+            serverid: { type: 'integer', minimum: 1, maximum: 1000000 },
           },
         },
       },

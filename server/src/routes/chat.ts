@@ -13,7 +13,8 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
     '/chat/sendmessage',
     {
       config: { auth: 'actor' },
-      schema: { body: { type: 'object', properties: { message: {} } } },
+      // A line is text; how long it may be, and what an empty one is, the chat rules answer in words.
+      schema: { body: { type: 'object', properties: { message: { type: 'string' } } } },
     },
     async (request) => {
       sendMessage(ctx, request.session.actorId, request.body?.message, ctx.clock.now())

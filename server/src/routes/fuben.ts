@@ -10,7 +10,7 @@ import {
 } from '../game/maps'
 import { MAX_MAP_LEVEL } from '../game/maps/levels'
 import { ok } from '../http/envelope'
-import { strictBody } from '../http/strict'
+import { ID, strictBody } from '../http/strict'
 
 const LEVEL = { type: 'integer', minimum: 1, maximum: MAX_MAP_LEVEL }
 const LX = { type: 'integer', enum: [1, 2] }
@@ -93,12 +93,13 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
     async (request) => ok(dungeonBattle(ctx, request.session.actorId, request.body.lv)),
   )
 
-  app.post<{ Body: { lv: number } }>(
+  // `id` names the won battle whose drop is claimed (its answer's `id`); older clients send none.
+  app.post<{ Body: { lv: number; id?: number } }>(
     '/fuben/dungeonbattlecache',
     {
       config: { auth: 'actor' },
-      ...strictBody({ type: 'object', required: ['lv'], properties: { lv: LEVEL } }),
+      ...strictBody({ type: 'object', required: ['lv'], properties: { lv: LEVEL, id: ID } }),
     },
-    async (request) => ok(dungeonBattleCache(ctx, request.session.actorId, request.body.lv)),
+    async (request) => ok(dungeonBattleCache(ctx, request.session.actorId, request.body.lv, request.body.id)),
   )
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { useCode } from '../game/cdk'
 import { setRecycle, settingInfo } from '../game/setting'
-import { GameError, ok } from '../http/envelope'
+import { ok } from '../http/envelope'
 import { strictBody } from '../http/strict'
 
 /** The settings panel: the recycle setting and gift codes. */
@@ -29,17 +29,12 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
     },
   )
 
-  // An empty code reaches the rules, which answer it in words; a code that is not text (which the
-  // validator would turn into one) is refused here, so it never counts as a wrong guess.
+  // An empty code reaches the rules, which answer it in words; a code that is not text is refused
+  // before them (as every text field is), so it never counts as a wrong guess.
   app.post<{ Body: { code: string } }>(
     '/cdk/usecdk',
     {
       config: { auth: 'actor' },
-      preValidation: async (request) => {
-        const body = request.body as { code?: unknown } | null
-        if (body && typeof body === 'object' && typeof body.code !== 'string')
-          throw new GameError('请输入兑换码')
-      },
       schema: {
         body: {
           type: 'object',

@@ -79,28 +79,33 @@ export async function authorize(
     row = find.get(account) as AccountRow
   }
   const accountId = row.id
-  reserveAttempt(ctx, accountId)
+  const mark = reserveAttempt(ctx, accountId)
   if (!(await verifyPassword(password, row.pass_hash))) throw new GameError('账号或密码错误')
-  ctx.db.prepare('DELETE FROM signin_misses WHERE account_id = ?').run(accountId)
+  // Only this attempt's own mark goes: the wrong ones before it stay counted, so signing in right
+  // between guesses does not open more than 5 guesses per window.
+  ctx.db.prepare('DELETE FROM signin_misses WHERE id = ?').run(mark)
   return { openId: row.open_id, unionId: unionIdOf(ctx.config.signinSecret, row.open_id) }
 }
 
 /**
  * Wrong passwords per account: after 5 within 15 minutes every sign-in of that account is refused
- * until the oldest of them is 15 minutes old; a right password clears the count. An account can then
- * be tried at most 20 times an hour, whoever tries.
+ * until the oldest of them is 15 minutes old. A right password does not clear the count: it only
+ * takes back its own mark, so nobody, the owner included, tests more than 5 wrong passwords in 15
+ * minutes by signing in right between them.
  */
 export const SIGNIN_MISS_LIMIT = 5
 export const SIGNIN_MISS_WINDOW_MS = 15 * 60 * 1000
 
 /**
  * Counts this attempt as wrong before the password is checked (the check takes a while, and attempts
- * running at once must all count); a right password removes the mark again. Refuses past the limit.
+ * running at once must all count); a right password removes this mark again. Refuses past the
+ * limit. Answers the mark's id.
  */
-function reserveAttempt(ctx: AppContext, accountId: number): void {
+function reserveAttempt(ctx: AppContext, accountId: number): number {
   const { db } = ctx
   const now = ctx.clock.now()
   const since = now - SIGNIN_MISS_WINDOW_MS
+  let mark = 0
   db.transaction(() => {
     db.prepare('DELETE FROM signin_misses WHERE account_id = ? AND at <= ?').run(accountId, since)
     const row = db
@@ -110,6 +115,8 @@ function reserveAttempt(ctx: AppContext, accountId: number): void {
       const minutes = Math.max(1, Math.ceil(((row.oldest ?? now) + SIGNIN_MISS_WINDOW_MS - now) / 60_000))
       throw new GameError(`密码错误次数过多,请${minutes}分钟后再试`)
     }
-    db.prepare('INSERT INTO signin_misses (account_id, at) VALUES (?, ?)').run(accountId, now)
+    const info = db.prepare('INSERT INTO signin_misses (account_id, at) VALUES (?, ?)').run(accountId, now)
+    mark = Number(info.lastInsertRowid)
   }).immediate()
+  return mark
 }

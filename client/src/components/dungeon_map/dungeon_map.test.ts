@@ -122,7 +122,10 @@ describe('dungeon map', () => {
 
   it('chains won battles 1500 ms apart, gathering drops, until a loss stops it', async () => {
     await openDungeon()
-    api.DungeonBattle.mockResolvedValueOnce(won).mockResolvedValueOnce(won).mockResolvedValueOnce(lost)
+    // The first answer names its win, the second (an older server) does not.
+    api.DungeonBattle.mockResolvedValueOnce({ ...won, id: 11 })
+      .mockResolvedValueOnce(won)
+      .mockResolvedValueOnce(lost)
     api.DungeonBattleCache.mockResolvedValueOnce({
       cldata: material(3),
       zbdata: { type: 1, equipid: 2, lv: 1, pz: 2 },
@@ -137,7 +140,7 @@ describe('dungeon map', () => {
     expect(fightBtn().textContent!.trim()).toBe('战斗中')
 
     await advance(PLAY_MS)
-    expect(api.DungeonBattleCache).toHaveBeenCalledWith({ lv: 1 })
+    expect(api.DungeonBattleCache).toHaveBeenLastCalledWith({ lv: 1, id: 11 })
     expect(statusText()).toBe('获得： 拔舌灵魄 x 3 、拔舌斧')
     await advance(NEXT_MS - 1)
     expect(api.DungeonBattle).toHaveBeenCalledTimes(1)
@@ -148,6 +151,7 @@ describe('dungeon map', () => {
     expect(statusText()).toBe('')
 
     await advance(PLAY_MS)
+    expect(api.DungeonBattleCache).toHaveBeenLastCalledWith({ lv: 1 })
     expect(statusText()).toContain('获得： 拔舌灵魄 x 4')
     expect(statusText()).not.toContain('衣')
     expect(statusText()).toContain('您的背包已满！装备未获得！')

@@ -207,7 +207,7 @@ function removePiece(db: Database, id: number): void {
 
 /**
  * `BagRec`: recycles one piece for 10000 灵魄 of its realm (a realm-0 piece is discarded for
- * nothing). Answers the item id gained, 0 for realm 0.
+ * nothing), bound when the piece was. Answers the item id gained, 0 for realm 0.
  */
 export function recycleOne(ctx: { db: Database; clock: Clock }, actorId: number, id: number): number {
   const { db } = ctx
@@ -223,6 +223,7 @@ export function recycleOne(ctx: { db: Database; clock: Clock }, actorId: number,
       amount: pay.amount,
       reason: 'bag.recycle',
       ref: piece.id,
+      from: piece,
       at: ctx.clock.now(),
     })
     return pay.itemId
@@ -261,6 +262,7 @@ export function recycleAll(ctx: { db: Database; clock: Clock }, actorId: number)
         amount: pay.amount,
         reason: 'bag.recycle',
         ref: piece.id,
+        from: piece,
         at,
       })
       gained[pay.itemId] = (gained[pay.itemId] ?? 0) + 1

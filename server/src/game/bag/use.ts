@@ -3,7 +3,7 @@ import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import type { Rng } from '../../rng'
 import { extendBonus, isBonusItem } from '../bonus'
-import { attr, bagCapacity, bagCount, createPiece, rollDrop } from '../equip/generate'
+import { attr, bagCapacity, bagCount, createPiece, rollDrop, type NewPiece } from '../equip/generate'
 import { itemInfo } from '../items'
 import * as ledger from '../ledger'
 import { MAX_REALM } from '../maps/levels'
@@ -78,8 +78,7 @@ export function usePorp(
     const itemId = stack.item_id
     if (stackCategory(itemId) !== 2) throw new GameError('该物品无法使用')
     const at = ctx.clock.now()
-    const bound = stack.isauction === 0
-    const result = openItem(ctx, actorId, actor, itemId, bound, at)
+    const result = openItem(ctx, actorId, actor, stack, at)
     // The goods given above are checked first; a refusal there rolls this back too.
     ledger.takeFromStack(db, { actorId, stackId: stack.id, amount: -1, reason: 'bag.use', ref: itemId, at })
     return { num: 1, ...result }
@@ -90,11 +89,11 @@ function openItem(
   ctx: { db: Database; rng: Rng; clock: Clock },
   actorId: number,
   actor: Actor,
-  itemId: number,
-  bound: boolean,
+  stack: { item_id: number; isauction: number },
   at: number,
 ): Omit<UseResult, 'num'> {
   const { db } = ctx
+  const itemId = stack.item_id
   if (isCasket(itemId)) {
     const spirit = spiritFromCasket(ctx, actorId, itemId)
     return { type: USE_TYPE.spirits, list: [{ ...spirit, count: 1 }] }
@@ -104,14 +103,15 @@ function openItem(
     if (bagCount(db, actorId) >= bagCapacity(actor.baglv)) throw new GameError('背包已满')
     const rolled = rollDrop(ctx.rng, realm)
     // A box of realm r always gives a piece of realm r; a bound box gives a bound piece.
-    const piece = {
+    const piece: NewPiece = {
       ...rolled,
       lv: realm,
       attr: attr(realm, rolled.type, rolled.pz, rolled.mainsx),
-      isauction: !bound,
+      from: stack,
     }
     const record = createPiece(db, actorId, piece, at)
-    return { type: USE_TYPE.equipment, list: [{ ...record, isauction: bound ? 0 : 1, count: 1 }] }
+    const isauction = ledger.madeBound(stack) ? 0 : 1
+    return { type: USE_TYPE.equipment, list: [{ ...record, isauction, count: 1 }] }
   }
   const pack = packContents(itemId)
   if (pack) {
@@ -122,7 +122,7 @@ function openItem(
         amount: pack.each,
         reason: 'bag.use',
         ref: itemId,
-        bound,
+        from: stack,
         at,
       })
     return {

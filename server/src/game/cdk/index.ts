@@ -35,12 +35,13 @@ interface CdkRow {
   expires_at: number
   disabled: number
   created_at: number
+  bound: number
 }
 
-/** The operator's `cdk create`. Returns the code as stored. */
+/** The operator's `cdk create`: its goods arrive bound unless `bound` is false. Returns the code as stored. */
 export function createCode(
   ctx: CdkCtx,
-  input: { code: string; goods: Goods; uses: number; days: number },
+  input: { code: string; goods: Goods; uses: number; days: number; bound?: boolean },
 ): CdkListEntry {
   const { db } = ctx
   if (!CDK_CODE_RE.test(input.code)) throw new GameError('兑换码只能由1到32个字母、数字、_ 或 - 组成')
@@ -51,12 +52,15 @@ export function createCode(
     throw new GameError(`天数必须在1到${CDK_DAYS_MAX}之间`)
   const at = ctx.clock.now()
   try {
-    db.prepare('INSERT INTO cdks (code, items, uses, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    db.prepare(
+      'INSERT INTO cdks (code, items, uses, expires_at, created_at, bound) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(
       input.code,
       goodsJson(input.goods),
       input.uses,
       at + input.days * DAY_MS,
       at,
+      input.bound === false ? 0 : 1,
     )
   } catch (e) {
     if (isUniqueViolation(e)) throw new GameError(`兑换码已存在：${input.code}`)
@@ -73,6 +77,8 @@ export interface CdkListEntry {
   expires: string
   expired: boolean
   disabled: boolean
+  /** Its goods arrive bound. */
+  bound: boolean
 }
 
 function toEntry(r: CdkRow, now: number): CdkListEntry {
@@ -84,6 +90,7 @@ function toEntry(r: CdkRow, now: number): CdkListEntry {
     expires: displayTime(r.expires_at),
     expired: r.expires_at <= now,
     disabled: r.disabled === 1,
+    bound: r.bound === 1,
   }
 }
 
@@ -144,7 +151,15 @@ export function useCode(ctx: CdkCtx, actorId: number, raw: string): Received[] {
     db.prepare('INSERT INTO cdk_uses (cdk_id, actor_id, at) VALUES (?, ?, ?)').run(row.id, actorId, at)
     const goods = storedGoods(row.items)
     if (!goods) throw new GameError('兑换码内容有误,请联系客服')
-    return { ok: true, received: grantGoods(db, actorId, goods, { reason: 'admin.cdk', ref: row.code, at }) }
+    return {
+      ok: true,
+      received: grantGoods(db, actorId, goods, {
+        reason: 'admin.cdk',
+        ref: row.code,
+        at,
+        bound: row.bound === 1,
+      }),
+    }
   })
   if (!outcome.ok) throw new GameError(outcome.msg)
   return outcome.received

@@ -2,6 +2,7 @@ import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import type { PushHub } from '../../push/hub'
 import { FRAME } from '../../push/hub'
+import { hasControlChars } from '../text'
 import { NewestRows } from '../world/newest'
 
 export interface ChatRecord {
@@ -47,7 +48,8 @@ export function recentMessagesJson(db: Database, serverId: number): string {
 
 /**
  * Says one line in the world chat of the sender's game server. The text is kept exactly as typed (trimmed): it is plain text
- * everywhere it is shown, so nothing here escapes or rewrites it. The flood guard reads the player's
+ * everywhere it is shown, so nothing here escapes or rewrites it; a line with control or format
+ * characters is refused, as a role name with them is. The flood guard reads the player's
  * own recent lines inside the same transaction, so two quick sends cannot both slip through.
  */
 export function sendMessage(
@@ -67,6 +69,8 @@ export function sendMessage(
     const chars = [...text].length
     if (chars === 0) throw new GameError('请输入聊天内容')
     if (chars > CHAT_MAX_CHARS) throw new GameError(`聊天内容不能超过${CHAT_MAX_CHARS}个字`)
+    // Refused as role names are: a line must not reorder, hide or ring in everyone's chat.
+    if (hasControlChars(text)) throw new GameError('聊天内容含有非法字符')
     const recent = db
       .prepare(
         'SELECT created_at FROM chat_messages WHERE actor_id = ? AND created_at > ? ORDER BY created_at DESC',

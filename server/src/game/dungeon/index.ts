@@ -1,7 +1,7 @@
 import type { Clock } from '../../context'
 import type { Database } from '../../db'
 import type { Rng } from '../../rng'
-import { DUNGEON_EQUIP_CHANCE, DUNGEON_LINGPO_PER_WIN, DUNGEON_TICKET_COST, PENDING_WIN_MS } from '../balance'
+import { DUNGEON_EQUIP_CHANCE, DUNGEON_LINGPO_PER_WIN, DUNGEON_TICKET_COST } from '../balance'
 import { fight, type BattleLogEntry } from '../battle'
 import { characterFighter, lordOf } from '../battle/fighters'
 import { activeBonus } from '../bonus'
@@ -16,7 +16,8 @@ import { soulItemOf, ticketItemOf } from '../maps/levels'
  * Dungeons: each map of the character's world has a lord, fought for one ticket of the map's realm.
  * A won battle waits as a pending win until its drop is claimed, once: 灵魄 of the map's realm and,
  * by chance, a piece of equipment, which the recycle setting and the bag's room decide as for any
- * drop. The information request (`lx` 2: the lord and the ticket count) is the maps' own.
+ * drop. A battle paid with a bound ticket drops bound goods. The information request (`lx` 2: the
+ * lord and the ticket count) is the maps' own.
  */
 
 export interface DungeonCtx {
@@ -28,6 +29,8 @@ export interface DungeonCtx {
 export interface DungeonBattleAnswer {
   zdjl: BattleLogEntry[]
   iswin: boolean
+  /** The pending win this battle left, which the claim names; 0 for a lost battle. */
+  id: number
 }
 
 /** The material of a drop, as the drop lines and the accumulated drops read it (`type` 0: not equipment). */
@@ -51,11 +54,6 @@ export interface DropRecord {
   bagmax: boolean
 }
 
-/** Wins left unclaimed past their time are gone: nothing can claim them any more. */
-function dropLapsed(db: Database, actorId: number, now: number): void {
-  db.prepare('DELETE FROM dungeon_wins WHERE actor_id = ? AND expires_at <= ?').run(actorId, now)
-}
-
 /** A battle against the lord of a map of the character's world; accepted only with a ticket. */
 export function dungeonBattle(ctx: DungeonCtx, actorId: number, lv: number): DungeonBattleAnswer {
   const { db } = ctx
@@ -63,7 +61,8 @@ export function dungeonBattle(ctx: DungeonCtx, actorId: number, lv: number): Dun
     const actor = actorRow(db, actorId)
     worldMap(actor, lv)
     const now = ctx.clock.now()
-    ledger.change(db, {
+    // A bound ticket goes first, and the win it pays for drops bound goods.
+    const ticket = ledger.spend(db, {
       actorId,
       itemId: ticketItemOf(lv),
       amount: -DUNGEON_TICKET_COST,
@@ -73,16 +72,11 @@ export function dungeonBattle(ctx: DungeonCtx, actorId: number, lv: number): Dun
       at: now,
     })
     const result = fight(ctx.rng, characterFighter(db, actorId, actor), lordOf(lv))
-    dropLapsed(db, actorId, now)
-    if (result.win) {
-      db.prepare('INSERT INTO dungeon_wins (actor_id, lv, won_at, expires_at) VALUES (?, ?, ?, ?)').run(
-        actorId,
-        lv,
-        now,
-        now + PENDING_WIN_MS,
-      )
-    }
-    return { zdjl: result.log, iswin: result.win }
+    if (!result.win) return { zdjl: result.log, iswin: false, id: 0 }
+    const info = db
+      .prepare('INSERT INTO dungeon_wins (actor_id, lv, won_at, bound) VALUES (?, ?, ?, ?)')
+      .run(actorId, lv, now, ledger.madeBound(ticket) ? 1 : 0)
+    return { zdjl: result.log, iswin: true, id: Number(info.lastInsertRowid) }
   })
 }
 
@@ -92,36 +86,52 @@ function nothingClaimed(): DropRecord {
 }
 
 /**
- * Claims the drop of the oldest pending win on a map: 灵魄 of the map's realm, and by chance a piece
- * of equipment. The win is gone with the claim, so a repeated or concurrent claim of it, like the
- * claim of a lapsed win, gets nothing and changes nothing. The screen sends the claim by itself after
- * every won battle it plays, so an empty claim is an answer, not a refusal.
+ * Claims the drop of the pending win `id` of a map (the one its battle answered) together with every
+ * older pending win of that map, whose playback the player left before its own claim: each pays
+ * 灵魄 of the map's realm, and by chance a piece of equipment. Without `id` (older clients) every
+ * pending win of the map is paid. The answer adds the 灵魄 up and shows the piece of the newest win
+ * that dropped one; every other piece is in the bag (or recycled) all the same.
+ *
+ * A win is gone with its claim, so a repeated or concurrent claim of it gets nothing and changes
+ * nothing; wins wait until they are claimed. The screen sends the claim by itself after every won
+ * battle it plays, so an empty claim is an answer, not a refusal.
  */
-export function dungeonBattleCache(ctx: DungeonCtx, actorId: number, lv: number): DropRecord {
+export function dungeonBattleCache(ctx: DungeonCtx, actorId: number, lv: number, id?: number): DropRecord {
   const { db, rng } = ctx
   return ledger.immediate(db, () => {
     const actor = actorRow(db, actorId)
     worldMap(actor, lv)
     const now = ctx.clock.now()
-    dropLapsed(db, actorId, now)
-    const win = db
-      .prepare('SELECT id FROM dungeon_wins WHERE actor_id = ? AND lv = ? ORDER BY id LIMIT 1')
-      .get(actorId, lv) as { id: number } | undefined
-    if (!win) return nothingClaimed()
-    db.prepare('DELETE FROM dungeon_wins WHERE id = ?').run(win.id)
+    const wins = db
+      .prepare('SELECT id, bound FROM dungeon_wins WHERE actor_id = ? AND lv = ? AND id <= ? ORDER BY id')
+      .all(actorId, lv, id ?? Number.MAX_SAFE_INTEGER) as Array<{ id: number; bound: number }>
+    // A named win that is no longer pending was claimed already: that claim paid the older ones too.
+    if (wins.length === 0 || (id !== undefined && wins[wins.length - 1].id !== id)) return nothingClaimed()
 
-    const ref = `dungeon:${lv}:${win.id}`
     const bonus = activeBonus(db, actorId, now)
     const lingpo = soulItemOf(lv)
     const count = Math.floor((DUNGEON_LINGPO_PER_WIN * (100 + bonus.lpd)) / 100)
-    ledger.change(db, { actorId, itemId: lingpo, amount: count, reason: 'dungeon.drop', ref, at: now })
-    const cldata: Material = { type: 0, equipid: lingpo, count, pz: itemInfo(lingpo)?.pz ?? 1 }
-
-    if (!rng.chance(DUNGEON_EQUIP_CHANCE + bonus.dld / 100)) {
-      return { cldata, zbdata: emptySlot(0), isrecyle: false, bagmax: false }
+    const cldata: Material = { type: 0, equipid: lingpo, count: 0, pz: itemInfo(lingpo)?.pz ?? 1 }
+    let shown: DropRecord | null = null
+    for (const win of wins) {
+      db.prepare('DELETE FROM dungeon_wins WHERE id = ?').run(win.id)
+      const ref = `dungeon:${lv}:${win.id}`
+      const from = { bound: win.bound }
+      ledger.change(db, {
+        actorId,
+        itemId: lingpo,
+        amount: count,
+        reason: 'dungeon.drop',
+        ref,
+        from,
+        at: now,
+      })
+      cldata.count += count
+      if (!rng.chance(DUNGEON_EQUIP_CHANCE + bonus.dld / 100)) continue
+      const piece = rollDrop(rng, lv)
+      const [out] = grantDrops(db, actor, [piece], now, { reason: 'dungeon.drop', ref, from })
+      shown = { cldata, zbdata: out.record ?? pieceRecord(piece), isrecyle: out.recycled, bagmax: out.lost }
     }
-    const piece = rollDrop(rng, lv)
-    const [out] = grantDrops(db, actor, [piece], now, { reason: 'dungeon.drop', ref })
-    return { cldata, zbdata: out.record ?? pieceRecord(piece), isrecyle: out.recycled, bagmax: out.lost }
+    return shown ?? { cldata, zbdata: emptySlot(0), isrecyle: false, bagmax: false }
   })
 }

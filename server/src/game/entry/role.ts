@@ -2,6 +2,7 @@ import type { AppContext } from '../../context'
 import { isUniqueViolation } from '../../db'
 import type { AccountSession } from '../../http/auth'
 import { GameError } from '../../http/envelope'
+import { hasControlChars } from '../text'
 
 export const NAME_MIN = 2
 export const NAME_MAX = 6
@@ -12,8 +13,7 @@ export function nameProblem(name: string): string | null {
   if (n === 0) return '请输入角色名'
   if (n > NAME_MAX) return `角色名长度不大于${NAME_MAX}个字`
   if (n < NAME_MIN) return `角色名长度小于${NAME_MIN}个字`
-  // Control, format and private characters and line breaks would break every list a name appears in.
-  if (/[\p{C}\p{Zl}\p{Zp}]/u.test(name)) return '角色名含有非法字符'
+  if (hasControlChars(name)) return '角色名含有非法字符'
   return null
 }
 

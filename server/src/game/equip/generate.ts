@@ -35,8 +35,8 @@ export interface NewPiece {
   attr?: number
   qhlv?: number
   qhattr?: number
-  /** Tradeable on the market (default) or bound. */
-  isauction?: boolean
+  /** What the piece is made from (a box, the ticket of a battle): bound when that was (`madeBound`). */
+  from?: ledger.Origins
 }
 
 /** The main value of a piece of realm `lv`, type, quality and grade; whole, at least 1. */
@@ -128,7 +128,7 @@ export function createPieces(
     const args: number[] = []
     for (let i = from; i < to; i++) {
       const r = records[i]
-      const tradeable = pieces[i].isauction === false ? 0 : 1
+      const tradeable = ledger.madeBound(pieces[i].from) ? 0 : 1
       args.push(actorId, r.type, r.equipid, r.lv, r.pz, r.qhlv, r.attr, r.qhattr, r.mainsx, tradeable, at)
     }
     // One statement gives its rows consecutive ids ending at the last one (`id` is the rowid, which
@@ -211,7 +211,8 @@ export interface DropOutcome {
 /**
  * Gives a dropped piece to a character, inside the caller's transaction: recycled at once when its
  * quality is in the character's recycle setting (paying the recycling value through the ledger with
- * reason `<reason>.recycle`), lost when the bag is full, else put into the bag.
+ * reason `<reason>.recycle`), lost when the bag is full, else put into the bag. Pieces and pay are
+ * bound when what they are made from (`opts.from`) was.
  */
 export function grantDrop(
   db: Database,
@@ -233,6 +234,8 @@ export interface DropActor {
 export interface DropOptions {
   reason: string
   ref?: string | number | null
+  /** What the drops are made from (the ticket that paid the battle): pieces and their recycling follow it. */
+  from?: ledger.Origins
 }
 
 /**
@@ -268,7 +271,7 @@ export function grantDrops(
   const records = createPieces(
     db,
     actor.id,
-    kept.map((i) => pieces[i]),
+    kept.map((i) => (opts.from ? { ...pieces[i], from: opts.from } : pieces[i])),
     at,
   )
   kept.forEach((i, k) => (outcomes[i].record = records[k]))
@@ -279,6 +282,7 @@ export function grantDrops(
       amount,
       reason: `${opts.reason}.recycle`,
       ref: opts.ref,
+      from: opts.from,
       at,
     })
   }

@@ -22,6 +22,14 @@ function actorLevel(db: Database, actorId: number): number {
   return row.lv
 }
 
+/**
+ * The highest realm of a piece that a character of realm `lv` can wear: one above its own. Pieces
+ * above it may still be held, traded and recycled.
+ */
+export function highestWearableRealm(lv: number): number {
+  return lv + 1
+}
+
 /** `RoleInfo` as JSON text (see `RoleInfo`); the worn records are built by SQLite. */
 export function roleInfoJson(db: Database, actorId: number): string {
   return reading(db, () => {
@@ -40,13 +48,13 @@ export function roleInfoJson(db: Database, actorId: number): string {
 
 /**
  * The pieces that could go into slot `type`, as JSON text: of that type, in the bag (not worn, not
- * listed) and, when the slot is taken, with a higher main value than the worn piece, strengthening
- * included on both sides. Best first. The worn piece is the server's own: `id` from the screen only
+ * listed), of a realm the character can wear and, when the slot is taken, with a higher main value
+ * than the worn piece, strengthening included on both sides. Best first. The worn piece is the server's own: `id` from the screen only
  * says which one it showed, and a stale one changes nothing.
  */
 export function unEquipListJson(db: Database, actorId: number, type: number): string {
   return reading(db, () => {
-    actorLevel(db, actorId)
+    const lv = actorLevel(db, actorId)
     const worn = db
       .prepare('SELECT attr + qhattr FROM equipment WHERE actor_id = ? AND worn = 1 AND type = ?')
       .pluck()
@@ -56,11 +64,11 @@ export function unEquipListJson(db: Database, actorId: number, type: number): st
       .prepare(
         `SELECT json_group_array(json_object(${EQUIP_JSON_FIELDS}) ORDER BY attr + qhattr DESC, id)
          FROM equipment
-         WHERE actor_id = ? AND type = ? AND worn = 0 AND listed = 0
+         WHERE actor_id = ? AND type = ? AND worn = 0 AND listed = 0 AND lv <= ?
            AND (? IS NULL OR attr + qhattr > ?)`,
       )
       .pluck()
-      .get(actorId, type, floor, floor) as string
+      .get(actorId, type, highestWearableRealm(lv), floor, floor) as string
   })
 }
 
@@ -70,16 +78,17 @@ export const TAKE_OFF = 2
 /**
  * Wears a piece (`lx` 1; the piece in that slot goes back to the bag) or takes a worn piece off
  * (`lx` 2). `pos` is the slot the screen meant and must be the piece's type. Refused: a piece that
- * is not the character's or does not exist, a listed piece, a wrong slot, wearing what is worn,
- * taking off what is not, taking off into a full bag.
+ * is not the character's or does not exist, a listed piece, a wrong slot, wearing what is worn or
+ * what is more than one realm above the character, taking off what is not, taking off into a full bag.
  */
 export function wearOrRemove(db: Database, actorId: number, lx: number, pos: number, id: number): void {
   ledger.immediate(db, () => {
-    actorLevel(db, actorId)
+    const lv = actorLevel(db, actorId)
     const piece = unlistedPieceOf(db, actorId, id)
     if (pos !== piece.type) throw new GameError('装备部位不符')
     if (lx === WEAR) {
       if (piece.worn) throw new GameError('该装备已穿戴')
+      if (piece.lv > highestWearableRealm(lv)) throw new GameError('境界不足,无法穿戴')
       // The slot's piece and the new one change places, so the bag's count stays as it was.
       db.prepare('UPDATE equipment SET worn = 0 WHERE actor_id = ? AND type = ? AND worn = 1').run(
         actorId,

@@ -18,13 +18,15 @@ export interface EquipRecord {
   qhfail: number
 }
 
-/** The stored row: the record plus where the piece is. */
+/** The stored row: the record plus where the piece is and whether it is tradeable (0 bound). */
 export interface EquipRow extends EquipRecord {
   actor_id: number
   worn: number
+  isauction: number
 }
 
-export const EQUIP_COLUMNS = 'id, actor_id, type, equipid, lv, pz, qhlv, attr, qhattr, mainsx, qhfail, worn'
+export const EQUIP_COLUMNS =
+  'id, actor_id, type, equipid, lv, pz, qhlv, attr, qhattr, mainsx, qhfail, worn, isauction'
 
 export function toRecord(r: EquipRecord): EquipRecord {
   return {

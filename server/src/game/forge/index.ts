@@ -123,7 +123,8 @@ export function shiftInfoJson(db: Database, actorId: number, lx: 1 | 2, lv: numb
 
 /**
  * Moves the strengthening of `oneid` to `twoid`: the target takes the level and a bonus scaled to its
- * own value, the source returns to level 0, and the talismans for the source's level are spent.
+ * own value, the source returns to level 0, and the talismans for the source's level are spent. A
+ * bound source or target leaves the target bound.
  */
 export function shift(
   ctx: { db: Database; clock: Clock },
@@ -149,9 +150,11 @@ export function shift(
       lack: '装备转移符不足',
       at,
     })
-    db.prepare('UPDATE equipment SET qhlv = ?, qhattr = ? WHERE id = ?').run(
+    // The target is made from both pieces: bound when either was.
+    db.prepare('UPDATE equipment SET qhlv = ?, qhattr = ?, isauction = ? WHERE id = ?').run(
       source.qhlv,
       shiftedBonus(source, target.attr),
+      ledger.madeBound([source, target]) ? 0 : 1,
       target.id,
     )
     db.prepare('UPDATE equipment SET qhlv = 0, qhattr = 0 WHERE id = ?').run(source.id)

@@ -32,10 +32,40 @@ export interface Change {
   ref?: string | number | null
   /** Grants only: the goods arrive bound (not tradeable). Default: tradeable. */
   bound?: boolean
+  /**
+   * Grants only: what the goods are made from (a recycled piece, an opened box, the ticket that paid
+   * the battle, ...). They arrive bound when any of it was bound: see `madeBound`.
+   */
+  from?: Origins
   /** Takes only: the refusal when there is not enough, e.g. "精魄不足". */
   lack?: string
   /** Milliseconds since the epoch (the operation's clock). */
   at: number
+}
+
+/**
+ * What goods can be made from: a piece of equipment or a stack (its `isauction`, 0 bound), or what
+ * a take spent (`spend`).
+ */
+export type Origin = { readonly isauction: number } | Pick<Spent, 'bound'>
+export type Origins = Origin | readonly Origin[] | null | undefined
+
+/**
+ * Bound stays bound: goods made from goods are bound when anything they were made from was bound
+ * (a piece recycled, either piece of a strengthening transfer, a ticket spent on a battle, a box,
+ * pack or casket opened, a token spent on a wish). Every maker of goods asks this one rule.
+ */
+export function madeBound(from: Origins): boolean {
+  if (!from) return false
+  const list: readonly Origin[] = Array.isArray(from) ? from : [from as Origin]
+  return list.some((o) => ('isauction' in o ? o.isauction === 0 : o.bound > 0))
+}
+
+/** What a take spent of each kind (bound first), and the balance left. */
+export interface Spent {
+  bound: number
+  tradeable: number
+  balance: number
 }
 
 /** Work that must wait until the running `immediate` transaction has committed (pushes). */
@@ -100,9 +130,22 @@ function writeLine(db: Database, c: Change, amount: number): void {
  * tradeable one; an emptied stack is removed. Returns the new balance.
  */
 export function change(db: Database, c: Change): number {
+  return apply(db, c).balance
+}
+
+/**
+ * A take (`amount` < 0) by the rule of `change`, answering what it spent of each kind: goods made
+ * from it pass it as their `from`, so they are bound when a bound one was spent.
+ */
+export function spend(db: Database, c: Omit<Change, 'bound' | 'from'>): Spent {
+  if (!(c.amount < 0)) throw new RangeError('spend takes a negative amount')
+  return apply(db, c)
+}
+
+function apply(db: Database, c: Change): Spent {
   if (!Number.isSafeInteger(c.amount)) throw new RangeError(`ledger amount ${c.amount} is not whole`)
   if (!db.inTransaction) throw new Error('ledger.change must run inside a transaction')
-  if (c.amount === 0) return balanceOf(db, c.actorId, c.itemId)
+  if (c.amount === 0) return { bound: 0, tradeable: 0, balance: balanceOf(db, c.actorId, c.itemId) }
   const column = CURRENCY_COLUMNS[c.itemId]
   if (column) {
     const res = db
@@ -110,10 +153,12 @@ export function change(db: Database, c: Change): number {
       .run(c.amount, c.actorId, c.amount)
     if (res.changes !== 1) throw new GameError(lackMessage(c.itemId, c.lack))
     writeLine(db, c, c.amount)
-    return balanceOf(db, c.actorId, c.itemId)
+    // Currencies have no bound kind.
+    const spent = Math.max(0, -c.amount)
+    return { bound: 0, tradeable: spent, balance: balanceOf(db, c.actorId, c.itemId) }
   }
   if (c.amount > 0) {
-    const isauction = c.bound ? 0 : 1
+    const isauction = c.bound || madeBound(c.from) ? 0 : 1
     const stack = db
       .prepare(
         'SELECT id FROM bag_items WHERE actor_id = ? AND item_id = ? AND isauction = ? ORDER BY id LIMIT 1',
@@ -125,11 +170,11 @@ export function change(db: Database, c: Change): number {
         'INSERT INTO bag_items (actor_id, item_id, count, isauction, created_at) VALUES (?, ?, ?, ?, ?)',
       ).run(c.actorId, c.itemId, c.amount, isauction, c.at)
     writeLine(db, c, c.amount)
-    return balanceOf(db, c.actorId, c.itemId)
+    return { bound: 0, tradeable: 0, balance: balanceOf(db, c.actorId, c.itemId) }
   }
   const stacks = db
     .prepare(
-      'SELECT id, count FROM bag_items WHERE actor_id = ? AND item_id = ? ORDER BY isauction ASC, id ASC',
+      'SELECT id, count, isauction FROM bag_items WHERE actor_id = ? AND item_id = ? ORDER BY isauction ASC, id ASC',
     )
     .all(c.actorId, c.itemId) as Stack[]
   return takeFromStacks(db, c, -c.amount, stacks)
@@ -141,7 +186,7 @@ export function change(db: Database, c: Change): number {
  */
 export function takeFromStack(
   db: Database,
-  c: Omit<Change, 'itemId' | 'bound'> & { stackId: number },
+  c: Omit<Change, 'itemId' | 'bound' | 'from'> & { stackId: number },
 ): number {
   if (!db.inTransaction) throw new Error('ledger.takeFromStack must run inside a transaction')
   const row = db
@@ -152,29 +197,32 @@ export function takeFromStack(
   if (!Number.isSafeInteger(c.amount) || c.amount >= 0)
     throw new RangeError('takeFromStack takes a negative amount')
   const stacks = db
-    .prepare('SELECT id, count FROM bag_items WHERE id = ? AND actor_id = ?')
+    .prepare('SELECT id, count, isauction FROM bag_items WHERE id = ? AND actor_id = ?')
     .all(c.stackId, c.actorId) as Stack[]
-  return takeFromStacks(db, full, -c.amount, stacks)
+  return takeFromStacks(db, full, -c.amount, stacks).balance
 }
 
 interface Stack {
   id: number
   count: number
+  isauction: number
 }
 
-function takeFromStacks(db: Database, c: Change, want: number, stacks: Stack[]): number {
+function takeFromStacks(db: Database, c: Change, want: number, stacks: Stack[]): Spent {
   const have = stacks.reduce((n, s) => n + s.count, 0)
   if (have < want) throw new GameError(lackMessage(c.itemId, c.lack))
   let left = want
+  let bound = 0
   for (const s of stacks) {
     if (left === 0) break
     const take = Math.min(left, s.count)
     left -= take
+    if (s.isauction === 0) bound += take
     if (take === s.count) db.prepare('DELETE FROM bag_items WHERE id = ?').run(s.id)
     else db.prepare('UPDATE bag_items SET count = count - ? WHERE id = ?').run(take, s.id)
   }
   writeLine(db, c, -want)
-  return balanceOf(db, c.actorId, c.itemId)
+  return { bound, tradeable: want - bound, balance: balanceOf(db, c.actorId, c.itemId) }
 }
 
 /**
@@ -193,7 +241,7 @@ export const HOLDING_QUERIES: string[] = [
  * where the character still holds them (one of HOLDING_QUERIES, e.g. market escrow). The domain
  * moves the goods in its own table in the same transaction; `audit` proves the two agree.
  */
-export function hold(db: Database, c: Omit<Change, 'bound' | 'lack'>): void {
+export function hold(db: Database, c: Omit<Change, 'bound' | 'from' | 'lack'>): void {
   if (!Number.isSafeInteger(c.amount) || c.amount === 0) throw new RangeError(`held amount ${c.amount}`)
   if (!db.inTransaction) throw new Error('ledger.hold must run inside a transaction')
   if (isCurrency(c.itemId)) throw new RangeError('currencies are held on the character only')

@@ -75,19 +75,31 @@ export function storedGoods(text: string): Goods | null {
   return goods.sort((a, b) => a[0] - b[0])
 }
 
-/** Grants goods inside the caller's transaction; answers them as received, in order. */
+/**
+ * Grants goods inside the caller's transaction; answers them as received, in order. Items arrive
+ * bound when the mail or code says so (currencies have no bound kind).
+ */
 export function grantGoods(
   db: Database,
   actorId: number,
   goods: Goods,
-  c: { reason: string; ref?: string | number | null; at: number },
+  c: { reason: string; ref?: string | number | null; at: number; bound: boolean },
 ): Received[] {
   for (const [id, count] of goods) {
     const level = vipItemLevel(id)
     const kind = cardItemKind(id)
     if (level !== null) grantVipItem(db, actorId, level, c)
     else if (kind !== null) extendCard(db, actorId, kind, c.at, count)
-    else ledger.change(db, { actorId, itemId: id, amount: count, reason: c.reason, ref: c.ref, at: c.at })
+    else
+      ledger.change(db, {
+        actorId,
+        itemId: id,
+        amount: count,
+        bound: c.bound,
+        reason: c.reason,
+        ref: c.ref,
+        at: c.at,
+      })
   }
   return goods.map(([id, count]) => ({ id, count }))
 }

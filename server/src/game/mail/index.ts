@@ -18,6 +18,8 @@ export interface NewMail {
   at: number
   /** What the goods count as in the ledger when taken. Default `mail.receive`. */
   reason?: string
+  /** The goods arrive bound (default) or, when false, tradeable. */
+  bound?: boolean
 }
 
 /**
@@ -33,8 +35,8 @@ export function sendMail(db: Database, m: NewMail): number {
   const received = Object.keys(items).length === 0 ? 1 : 0
   const info = db
     .prepare(
-      `INSERT INTO mails (actor_id, title, content, items, created_at, expires_at, received, reason)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO mails (actor_id, title, content, items, created_at, expires_at, received, reason, bound)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       m.actorId,
@@ -45,6 +47,7 @@ export function sendMail(db: Database, m: NewMail): number {
       m.at + MAIL_DAYS * DAY_MS,
       received,
       m.reason ?? 'mail.receive',
+      m.bound === false ? 0 : 1,
     )
   return Number(info.lastInsertRowid)
 }
@@ -77,9 +80,10 @@ interface MailRow {
   expires_at: number
   received: number
   reason: string
+  bound: number
 }
 
-const MAIL_COLUMNS = 'id, title, content, items, expires_at, received, reason'
+const MAIL_COLUMNS = 'id, title, content, items, expires_at, received, reason, bound'
 
 /** `GetMail`: the character's unexpired mail, newest first; expired mail is gone from it. */
 export function listMail(ctx: MailCtx, actorId: number): MailEntry[] {
@@ -107,7 +111,7 @@ function take(db: Database, actorId: number, row: MailRow, at: number): Received
   if (!goods) throw new GameError('邮件物品有误,请联系客服')
   const res = db.prepare('UPDATE mails SET received = 1 WHERE id = ? AND received = 0').run(row.id)
   if (res.changes !== 1) throw new GameError('已领取')
-  return grantGoods(db, actorId, goods, { reason: row.reason, ref: row.id, at })
+  return grantGoods(db, actorId, goods, { reason: row.reason, ref: row.id, at, bound: row.bound === 1 })
 }
 
 /** `ReceiveMail`: the goods of one mail, once. */

@@ -3,6 +3,7 @@ import { GameError } from '../../http/envelope'
 import { privilegeTotals, tradeAllowed } from '../actor'
 import { unlockedPiece } from '../bag'
 import { stackOf } from '../bag/stacks'
+import { bagCapacity, bagCount } from '../equip/generate'
 import { equipName, itemInfo } from '../items'
 import * as ledger from '../ledger'
 import { DAY_MS } from '../world/calendar'
@@ -192,9 +193,15 @@ function writeLog(
   ).run(actorId, tradelx, l.id, l.name, l.pz, count, price, at)
 }
 
+function baglvOf(db: Database, actorId: number): number {
+  return (db.prepare('SELECT baglv FROM actors WHERE id = ?').get(actorId) as { baglv: number }).baglv
+}
+
 /**
  * `PayMarket`: the buyer pays the price (per piece × quantity, or the whole lot's), the seller gets
- * it less the fee, the goods go to the buyer bound, and both get a log line. All or nothing.
+ * it less the fee, the goods go to the buyer bound, and both get a log line. All or nothing: a
+ * piece for a buyer whose bag is full is refused ("背包已满") with the diamonds, the listing and the
+ * seller's escrow as they were.
  */
 export function pay(
   ctx: MarketCtx,
@@ -218,6 +225,9 @@ export function pay(
       if (input.count > l.count) throw new GameError('商品数量不足')
       count = input.count
     }
+    // A piece needs a place in the buyer's bag; stacks always fit. Checked before anything moves.
+    if (l.item_id === null && bagCount(db, buyerId) >= bagCapacity(baglvOf(db, buyerId)))
+      throw new GameError('背包已满')
     const cost = l.jylx === JYLX_UNIT ? l.price * count : l.price
     const fee = feeOf(cost, privilegeTotals(db, l.seller_id, at).reduction)
     const ref = l.id

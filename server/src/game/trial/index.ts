@@ -36,6 +36,8 @@ export const TRIAL_COST = 12_000_000
 /** An open trial lasts this long, then fails by itself. */
 export const TRIAL_DURATION_MS = 2 * 60 * 60 * 1000
 export const TRIAL_MAX_WATCHERS = 10
+/** Trials one character may watch (and be paid for) per Beijing day. */
+export const TRIAL_WATCHES_PER_DAY = 5
 export const RATE_BASE = 50
 export const RATE_PER_PILL = 5
 export const RATE_PER_WATCHER = 1
@@ -221,11 +223,6 @@ export function trialbench(ctx: TrialCtx, actorId: number): TrialbenchAnswer {
       looknum: number
       iswg: number
     }>
-    const watchedToday = (
-      db
-        .prepare('SELECT COUNT(*) AS n FROM trial_watchers WHERE actor_id = ? AND at >= ?')
-        .get(actorId, beijingDayStart(now)) as { n: number }
-    ).n
     return {
       list: rows.map((r) => ({
         id: r.id,
@@ -235,7 +232,7 @@ export function trialbench(ctx: TrialCtx, actorId: number): TrialbenchAnswer {
         looknum: r.looknum,
         iswg: r.iswg === 1,
       })),
-      looknum: watchedToday,
+      looknum: watchedToday(db, actorId, now),
       maternum: ledger.balanceOf(db, actorId, essenceItemOf(actor.lv)),
       rate: trialRate(breakthroughPillsUsed(db, actorId, actor.lv), 0),
       ...fairylandDone(db, actorId, actor.lv),
@@ -324,7 +321,19 @@ export function trialInfo(ctx: TrialCtx, actorId: number, lx: 1 | 2, id: number)
   })
 }
 
-/** `TrialbenchWg`: watches another character's open trial once; golden lotus at once. Answers the watchers. */
+/** Trials the character has watched since 00:00 Beijing time: what the bench shows as n/5. */
+function watchedToday(db: Database, actorId: number, now: number): number {
+  return (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM trial_watchers WHERE actor_id = ? AND at >= ?')
+      .get(actorId, beijingDayStart(now)) as { n: number }
+  ).n
+}
+
+/**
+ * `TrialbenchWg`: watches another character's open trial once, at most 5 trials a Beijing day;
+ * golden lotus at once. Answers the watchers.
+ */
 export function watchTrial(ctx: TrialCtx, actorId: number, id: number): string[] {
   closeDueTrials(ctx)
   const { db } = ctx
@@ -335,8 +344,9 @@ export function watchTrial(ctx: TrialCtx, actorId: number, id: number): string[]
     if (t.actor_id === actorId) throw new GameError('不能围观自己的破境')
     if (db.prepare('SELECT 1 FROM trial_watchers WHERE trial_id = ? AND actor_id = ?').get(id, actorId))
       throw new GameError('已围观,请勿重复围观')
-    if (watcherCount(db, id) >= TRIAL_MAX_WATCHERS) throw new GameError('围观人数已满')
     const now = ctx.clock.now()
+    if (watchedToday(db, actorId, now) >= TRIAL_WATCHES_PER_DAY) throw new GameError('今日围观次数已满')
+    if (watcherCount(db, id) >= TRIAL_MAX_WATCHERS) throw new GameError('围观人数已满')
     db.prepare('INSERT INTO trial_watchers (trial_id, actor_id, name, at) VALUES (?, ?, ?, ?)').run(
       id,
       actorId,

@@ -92,12 +92,9 @@ export function makeWish(ctx: WishCtx, actorId: number, pz: WishQuality): { num:
   return ledger.immediate(db, () => {
     const actor = actorOf(db, actorId)
     const now = ctx.clock.now()
-    // The casket is bound when the token spent was: the ledger takes a bound token first.
-    const bound = !!db
-      .prepare('SELECT 1 FROM bag_items WHERE actor_id = ? AND item_id = ? AND isauction = 0 AND count > 0')
-      .get(actorId, WISH_TOKEN_ITEM)
     const ref = `pz:${pz}`
-    ledger.change(db, {
+    // The ledger takes a bound token first; the casket is bound when the token spent was.
+    const token = ledger.spend(db, {
       actorId,
       itemId: WISH_TOKEN_ITEM,
       amount: -1,
@@ -117,7 +114,7 @@ export function makeWish(ctx: WishCtx, actorId: number, pz: WishQuality): { num:
       actorId,
       itemId: quality.casket,
       amount: 1,
-      bound,
+      from: token,
       reason: 'wish.casket',
       ref,
       at: now,
