@@ -87,13 +87,13 @@ export function createService(ctx: AppContext, name: string): FastifyInstance {
 }
 
 /**
- * An edge's service: the same house rules, CORS and body checks as `createService`, but no token
+ * An edge's service: the same house rules, CORS and input checks as `createService`, but no token
  * hook: an edge holds no sessions, the owner of the token's 区 checks it.
  */
 export function createEdgeService(ctx: Pick<AppContext, 'config' | 'log'>, name: string): FastifyInstance {
   const app = Fastify(serviceOptions(ctx, name))
   installEnvelopeRules(app)
   installCors(app, ctx.config.allowedOrigins)
-  installStrictBodies(app)
+  installStrictInput(app)
   return app
 }
