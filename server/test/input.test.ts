@@ -136,7 +136,7 @@ const OPERATIONS: Record<string, Fields> = {
   MapBattleInfo: { lv: LEVEL, lx: int(1, 2) },
   NormalMapBattleCache: { lv: LEVEL },
   DungeonBattle: { lv: LEVEL, lx: oneOf([2]) },
-  DungeonBattleCache: { lv: LEVEL },
+  DungeonBattleCache: { lv: LEVEL, id: { ...ID, optional: true } },
   GetMessage: {},
   SendMessage: { message: text(undefined, { optional: true, rule: true }) },
 }
