@@ -2,8 +2,8 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { BusUnavailable, type Bus } from '../bus'
 import { MAINTENANCE } from '../bus/ops'
-import { decode, encode, SUBJECT, type AdminMessage } from '../bus/message'
-import type { Config } from '../config'
+import { decode, encode, SUBJECT, type AdminMessage, type HttpAnswer, type HttpOp } from '../bus/message'
+import type { Config, ServerRecord } from '../config'
 import { fail, ok, type Envelope } from '../http/envelope'
 import type { AdminAnswer } from './bus'
 
@@ -47,7 +47,7 @@ export async function runOnCluster(
   command: string,
   args: string[],
 ): Promise<Envelope> {
-  const sids = config.servers.map((s) => s.id)
+  const sids = await clusterServers(bus, config)
   const send = async (
     sid: number | 'base',
     kind: AdminMessage['kind'],
@@ -106,6 +106,23 @@ export async function runOnCluster(
   }
   // Anything else (an unknown command, a usage mistake): the first owner answers as one process would.
   return single(await send(sids[0], 'run', command, args))
+}
+
+/**
+ * The 区 of the cluster: the server list its base announces (the one the players see), or this
+ * command's own SERVERS setting when the base does not answer.
+ */
+async function clusterServers(bus: Bus, config: Config): Promise<number[]> {
+  const op: HttpOp = { kind: 'http', op: '/base/serverlist', method: 'POST', url: '/base/serverlist' }
+  try {
+    const answer = decode<HttpAnswer>(await bus.request(SUBJECT.base, encode(op), 3_000))
+    const list = answer ? (decode<Envelope<ServerRecord[]>>(answer.body)?.data ?? null) : null
+    if (Array.isArray(list) && list.length > 0 && list.every((s) => Number.isInteger(s?.id)))
+      return list.map((s) => s.id)
+  } catch (e) {
+    if (!(e instanceof BusUnavailable)) throw e
+  }
+  return config.servers.map((s) => s.id)
 }
 
 function single(o: Outcome): Envelope {
