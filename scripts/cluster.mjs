@@ -1,6 +1,7 @@
 // The cluster layout on one machine: a local nats-server, one base, the edges and one owner per 区.
 // `npm run start:cluster` runs it in the foreground (Ctrl-C stops everything); the cluster test and the
-// soak benchmark start it through `startCluster`.
+// soak benchmark start it through `startCluster`. CLUSTER_PROFILE_DIR=dir writes a CPU profile of every
+// server process into dir/<process> when it stops (the largest file of each is its main thread).
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
@@ -216,7 +217,10 @@ export async function startCluster({
       ...(s.role === 'world' ? { WORLDS: s.worlds.join(',') } : {}),
     }
     if (s.role === 'edge') delete procEnv.DATA_DIR
-    supervise(s.name, process.execPath, ['--import', loader, 'server/src/main.ts'], procEnv)
+    const profile = process.env.CLUSTER_PROFILE_DIR
+      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.CLUSTER_PROFILE_DIR, s.name)}`]
+      : []
+    supervise(s.name, process.execPath, [...profile, '--import', loader, 'server/src/main.ts'], procEnv)
   }
 
   const operatorUrl = (name) => `http://127.0.0.1:${specs.find((s) => s.name === name).ports.operator}`
