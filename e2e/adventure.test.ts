@@ -40,6 +40,9 @@ test('a first fight plays back, then the beaten map is idled and settled', async
   test.setTimeout(120_000)
   const requests = watchGameRequests(page)
   await newPlayerOnMain(page)
+  // The main page asks for the idle state on each start; from here on only the panel asks.
+  const infoAsked = () => requests.filter((p) => p.endsWith('/fuben/normalmapinfo')).length
+  const infoAtStart = infoAsked()
 
   await page.locator('.tab-btns').getByRole('button', { name: '历练' }).click()
   await expect(page.getByText('历练区域')).toBeVisible()
@@ -85,7 +88,7 @@ test('a first fight plays back, then the beaten map is idled and settled', async
   await expect(battle).toBeHidden()
   // Beaten: the row offers idling now, without the panel being loaded again.
   await expect(firstRow.getByRole('button')).toHaveText(['挂机', '挑战'])
-  expect(requests.filter((p) => p.endsWith('/fuben/normalmapinfo')).length).toBe(1)
+  expect(infoAsked() - infoAtStart).toBe(1)
 
   await firstRow.getByRole('button', { name: '挂机' }).click()
   await expectMessage(page, '挂机拔舌地狱成功')

@@ -54,7 +54,7 @@ async function takePills(page: Page, name: string): Promise<void> {
 /** From A's list view: opens a trial in the open view and goes to its detail. */
 async function openTrial(bench: Locator): Promise<void> {
   await bench.getByRole('button', { name: '开启破境试炼' }).click()
-  await expect(bench).toContainText('消耗<凡人精魄>：1200万 / 1200万')
+  await expect(bench).toContainText('消耗<拔舌精魄>：1200万 / 1200万')
   await expect(bench).toContainText('6、开启后最长持续2小时,超时自动判定失败')
   await bench.getByRole('button', { name: '立即开启' }).click()
   await expect(bench.locator('.entry', { hasText: '我的破境' })).toHaveCount(1)

@@ -47,10 +47,10 @@ test('fairyland: claim the tickets once, hand in a weapon, fight the beast', asy
   await page.getByRole('button', { name: '洞天', exact: true }).click()
   const fairy = popup(page, '集齐十方神兵')
   await expect(fairy).toContainText(' <凡人境> ')
-  await expect(fairy).toContainText(/可领取 门票-凡人 \d+张/)
-  const tickets = /门票-凡人 (\d+)张/.exec(await fairy.innerText())![1]
+  await expect(fairy).toContainText(/可领取 门票-拔舌 \d+张/)
+  const tickets = /门票-拔舌 (\d+)张/.exec(await fairy.innerText())![1]
   await fairy.getByRole('button', { name: '领取' }).click()
-  await expectMessage(page, `领取成功,获得:门票-凡人×${tickets}`)
+  await expectMessage(page, `领取成功,获得:门票-拔舌×${tickets}`)
   await expect(fairy.getByRole('button', { name: '已领取' })).toBeDisabled()
   await page
     .locator('.van-overlay:visible')

@@ -11,6 +11,7 @@ import {
   rollDrop,
   type NewPiece,
 } from '../src/game/equip/generate'
+import { missingKinds } from '../src/game/fairyland/kinds'
 import * as ledger from '../src/game/ledger'
 import { createRng } from '../src/rng'
 import { addActor, freshDb } from './game-fixture'
@@ -44,6 +45,37 @@ describe('rollDrop', () => {
       [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
       [71, 72, 73, 74, 75, 76, 77, 78, 79, 80],
     ])
+  })
+
+  it('draws a weapon kind among the kinds the fairyland of its realm still misses', () => {
+    const db = freshDb()
+    const id = addActor(db, { lv: 6 })
+    const hand = db.prepare(
+      'INSERT INTO fairyland_weapons (actor_id, lv, kind, equip_id, at) VALUES (?, ?, ?, 0, 0)',
+    )
+    for (const kind of [1, 2, 3, 4, 5, 6, 7, 8]) hand.run(id, 6, kind)
+    const kinds = missingKinds(db, id)
+    const byRealm = new Map<number, Set<number>>([
+      [6, new Set()],
+      [7, new Set()],
+    ])
+    const rng = createRng(5)
+    for (let i = 0; i < 400; i++) {
+      const d = rollDrop(rng, 7, kinds)
+      byRealm.get(d.lv)!.add(d.equipid)
+    }
+    // realm 6 misses only 9 and 10; nothing is in for realm 7 yet
+    expect([...byRealm.get(6)!].sort((a, b) => a - b)).toEqual([9, 10])
+    expect(byRealm.get(7)!.size).toBe(10)
+    // once all ten are in, all ten drop again
+    for (const kind of [9, 10]) hand.run(id, 6, kind)
+    const all = missingKinds(db, id)
+    const seen = new Set(
+      Array.from({ length: 400 }, () => rollDrop(rng, 6, all))
+        .filter((d) => d.lv === 6)
+        .map((d) => d.equipid),
+    )
+    expect(seen.size).toBe(10)
   })
 
   it('keeps realms between 0 and the last one', () => {

@@ -116,6 +116,74 @@ describe('map battles', () => {
     expect(snapshot(p.actorId)).toEqual(committed)
   })
 
+  it('gives the first win on each map one quality-1 piece of realm L − 1 for the first empty slot, once', async () => {
+    const p = await t.createPlayer()
+    const bag = () =>
+      db()
+        .prepare('SELECT id, type, lv, pz, worn FROM equipment WHERE actor_id = ? ORDER BY id')
+        .all(p.actorId)
+    // a lost battle gives nothing
+    expect(await okData(p, 'normalbattle', { lv: 4, lx: 1 })).toMatchObject({
+      iswin: false,
+      zbdata: { id: 0, type: 0 },
+      bagmax: false,
+    })
+    expect(bag()).toEqual([])
+
+    const first = await okData(p, 'normalbattle', { lv: 1, lx: 1 })
+    expect(first.iswin).toBe(true)
+    expect(first).toMatchObject({ isrecyle: false, bagmax: false, zbdata: { type: 1, lv: 0, pz: 1 } })
+    expect(bag()).toEqual([{ id: first.zbdata.id, type: first.zbdata.type, lv: 0, pz: 1, worn: 0 }])
+    // the win is the map's first even before its cache; the next win gives nothing more
+    let again
+    do again = await okData(p, 'normalbattle', { lv: 1, lx: 1 })
+    while (!again.iswin)
+    expect(again.zbdata).toMatchObject({ id: 0, type: 0 })
+    expect(bag()).toHaveLength(1)
+
+    // the next map's piece is of realm 1 and for a slot still empty
+    db().prepare('UPDATE equipment SET worn = 1 WHERE id = ?').run(first.zbdata.id)
+    // strong enough to win map 2 at once; the piece's realm follows the map, not the character
+    db().prepare('UPDATE actors SET lv = 10 WHERE id = ?').run(p.actorId)
+    const second = await okData(p, 'normalbattle', { lv: 2, lx: 1 })
+    expect(second.iswin).toBe(true)
+    expect(second.zbdata).toMatchObject({ type: 2, lv: 1, pz: 1 })
+    expect(ledger.audit(db()).ok).toBe(true)
+  })
+
+  it('gives one first-win piece when many battles of a new map arrive at once', async () => {
+    const p = await t.createPlayer()
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => okData(p, 'normalbattle', { lv: 1, lx: 1 })),
+    )
+    expect(answers.filter((a) => a.zbdata.id > 0)).toHaveLength(1)
+    expect(db().prepare('SELECT COUNT(*) AS n FROM equipment WHERE actor_id = ?').get(p.actorId)).toEqual({
+      n: 1,
+    })
+  })
+
+  it('keeps the first-win piece owed while the bag is full, and gives it at the next win', async () => {
+    const p = await t.createPlayer()
+    const fill = db().prepare('INSERT INTO equipment (actor_id, type, lv, pz, attr) VALUES (?, 2, 0, 1, 1)')
+    for (let i = 0; i < 40; i++) fill.run(p.actorId)
+    const full = await okData(p, 'normalbattle', { lv: 1, lx: 1 })
+    expect(full).toMatchObject({ iswin: true, bagmax: true, zbdata: { id: 0, lv: 0, pz: 1 } })
+    expect(db().prepare('SELECT * FROM map_first_wins').all()).toEqual([])
+    // the win itself still counts for the map
+    await okData(p, 'normalbattlecache', { lv: 1 })
+    expect((await okData(p, 'normalmapinfo', { maplist: [1] })).mapinfo[1]).toBe(full.time)
+
+    db().prepare('DELETE FROM equipment WHERE id = (SELECT MAX(id) FROM equipment)').run()
+    let next
+    do next = await okData(p, 'normalbattle', { lv: 1, lx: 1 })
+    while (!next.iswin)
+    expect(next).toMatchObject({ bagmax: false, zbdata: { lv: 0, pz: 1 } })
+    expect(next.zbdata.id).toBeGreaterThan(0)
+    expect(db().prepare('SELECT lv, equip_id FROM map_first_wins').all()).toEqual([
+      { lv: 1, equip_id: next.zbdata.id },
+    ])
+  })
+
   it('lets a pending win lapse after 10 minutes', async () => {
     const p = await t.createPlayer()
     expect((await okData(p, 'normalbattle', { lv: 1, lx: 1 })).iswin).toBe(true)
@@ -252,12 +320,18 @@ describe('idling', () => {
     const p = await t.createPlayer()
     await beat(p, 1)
     t.ctx.rng = highRng()
+    // six hours: a good number of drops, fewer than the bag holds
     const settleDay = async () => {
       await okData(p, 'normalmapincome', { lv: 1 })
-      now += 24 * HOUR
+      now += 6 * HOUR
       return okData(p, 'normalmapincome', { lv: 1 })
     }
-    const pieces = () => db().prepare('SELECT COUNT(*) AS n FROM equipment WHERE actor_id = ?').get(p.actorId)
+    const count = () =>
+      (db().prepare('SELECT COUNT(*) AS n FROM equipment WHERE actor_id = ?').get(p.actorId) as { n: number })
+        .n
+    // the map's first-win piece is already in the bag
+    const first = count()
+    const pieces = () => ({ n: count() - first })
 
     const kept = await settleDay()
     expect(kept.zblist.length).toBeGreaterThan(1)
@@ -280,7 +354,7 @@ describe('idling', () => {
     expect(t.push.broadcasts.filter((b) => b.type === 8889)).toHaveLength(kept.zblist.length)
 
     // the bag holds 40: fill it to one short, and only one more piece fits
-    const free = 40 - kept.zblist.length - 1
+    const free = 40 - first - kept.zblist.length - 1
     for (let i = 0; i < free; i++) {
       db()
         .prepare('INSERT INTO equipment (actor_id, type, lv, pz, attr) VALUES (?, 2, 1, 1, 10)')
@@ -290,7 +364,7 @@ describe('idling', () => {
     expect(full.zblist).toHaveLength(1)
     expect(full.bagmax).toBe(true)
     expect(full.lost).toBe(kept.zblist.length - 1)
-    expect(pieces()).toEqual({ n: 40 })
+    expect(count()).toBe(40)
 
     // recycled at once by the setting: 10000 灵魄 of the piece's realm each, bag untouched
     db().prepare("UPDATE actors SET recycle = '[3]' WHERE id = ?").run(p.actorId)
@@ -299,7 +373,7 @@ describe('idling', () => {
     expect(recycled.zblist.every((z: { isrecyle: boolean }) => z.isrecyle)).toBe(true)
     expect(recycled.bagmax).toBe(false)
     expect(ledger.balanceOf(db(), p.actorId, 1001)).toBe(10000 * recycled.zblist.length)
-    expect(pieces()).toEqual({ n: 40 })
+    expect(count()).toBe(40)
     expect(ledger.audit(db()).ok).toBe(true)
   })
 })

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { runCommand } from '../src/admin/commands'
+import { completeFairyland } from '../src/game/fairyland'
 import * as ledger from '../src/game/ledger'
 import { expireDue, feeOf } from '../src/game/market'
+import { TRIAL_COST } from '../src/game/trial'
+import { createRng } from '../src/rng'
 import { buildTestContext, type TestContext, type TestPlayer } from './helpers'
 
 const NOW = Date.UTC(2027, 2, 1, 4, 0, 0)
@@ -174,6 +178,49 @@ describe('listing (Ground)', () => {
     db().prepare('UPDATE actors SET vip = 1 WHERE id = ?').run(vip.actorId)
     give(vip.actorId, 1001, 1)
     await list(vip, { id: stackId(vip.actorId, 1001) })
+  })
+
+  // The stored permission, read straight from the table: no read of the character in between.
+  const stored = (actorId: number) =>
+    db().prepare('SELECT trade, trade_opened FROM actors WHERE id = ?').get(actorId)
+  const admin = () => ({ config: t.ctx.config, db: db(), push: null })
+
+  it.each<[string, (p: TestPlayer) => Promise<unknown> | unknown]>([
+    [
+      'a VIP purchase',
+      async (p) => {
+        give(p.actorId, 4, 18)
+        expect((await t.post('game', '/game/purchase', { lx: 1 }, p.token)).body.code).toBe(0)
+      },
+    ],
+    ['an operator setting VIP 1', (p) => runCommand(admin(), 'set', [p.name, 'vip', '1'])],
+    ['an operator setting realm 3', (p) => runCommand(admin(), 'set', [p.name, 'lv', '3'])],
+    [
+      'the trial reaching realm 3',
+      async (p) => {
+        db().prepare('UPDATE actors SET lv = 2 WHERE id = ?').run(p.actorId)
+        completeFairyland(db(), p.actorId, now)
+        give(p.actorId, 2002, TRIAL_COST)
+        expect((await t.post('game', '/equip/opentrialbench', {}, p.token)).body.code).toBe(0)
+        // The verdict is the first draw: 0 always succeeds.
+        t.ctx.rng = { ...createRng(7), next: () => 0 }
+        expect((await t.post('game', '/equip/starttrial', {}, p.token)).body.data.iswin).toBe(1)
+      },
+    ],
+  ])('opens the stored market permission at once after %s', async (_what, change) => {
+    const p = await t.createPlayer()
+    expect(stored(p.actorId)).toEqual({ trade: 0, trade_opened: 0 })
+    await change(p)
+    expect(stored(p.actorId)).toEqual({ trade: 1, trade_opened: 1 })
+  })
+
+  it('keeps a permission the operator closed before it ever opened', async () => {
+    const p = await t.createPlayer()
+    runCommand(admin(), 'set', [p.name, 'trade', '0'])
+    runCommand(admin(), 'set', [p.name, 'lv', '3'])
+    expect((await t.get('game', '/game/getgameinfo', {}, p.token)).body.data.Actor.trade).toBe(0)
+    runCommand(admin(), 'set', [p.name, 'trade', '1'])
+    expect((await t.get('game', '/game/getgameinfo', {}, p.token)).body.data.Actor.trade).toBe(1)
   })
 
   it('takes the goods into escrow at once and names them by what they are', async () => {

@@ -1,7 +1,7 @@
 // The item catalogue: every item that is not equipment, by item id. The server names items by
 // number only; names, descriptions, sources and qualities come from here. Equipment is named by
 // the realm and kind tables instead (see naming.ts).
-import { qualityColor, type QualityColor } from './naming'
+import { ITEM_REALM_LAST, qualityColor, type QualityColor } from './naming'
 import { RealmShortNames } from './tables'
 
 export interface ItemEntry {
@@ -12,7 +12,7 @@ export interface ItemEntry {
 }
 
 /** The realms that have souls, essences, tickets and equipment boxes: 1 "拔舌" … 39 "山峰". */
-const REALM_COUNT = 39
+const REALM_COUNT = ITEM_REALM_LAST
 
 /** Dungeon names of realms 29-39, which are not formed from the short name. */
 const LATER_DUNGEONS = [

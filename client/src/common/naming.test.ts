@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   emptySlotText,
   equipName,
+  itemRealmName,
   mapNameOfLevel,
   mapsOfRegion,
   nameClass,
@@ -154,5 +155,19 @@ describe('reference tables and naming rules', () => {
       world(29, 33),
       world(34, 39),
     ])
+  })
+})
+
+describe('the realm whose items stand for a realm', () => {
+  it.each([
+    [0, '拔舌'],
+    [1, '拔舌'],
+    [2, '剪刀'],
+    [39, '山峰'],
+    [40, '山峰'],
+    [-1, ''],
+    ['x', ''],
+  ])('realm %j uses the items of %j', (lv, name) => {
+    expect(itemRealmName(lv)).toBe(name)
   })
 })

@@ -32,6 +32,24 @@ export function realmShortName(lv: unknown): string {
   return RealmShortNames[n] ?? (mapNameOfLevel(n) || `第${n}`)
 }
 
+/** Realm items (灵魄, 精魄, tickets, equipment boxes) exist for realms 1 to this one. */
+export const ITEM_REALM_LAST = 39
+
+/**
+ * The realm whose items stand for realm `lv`: the mortal state (0) has none and uses realm 1's, a
+ * realm past the last uses the last one's; NaN for anything that is not a level. The server charges
+ * and pays the same items, so the fairyland, the trial bench and the bag name one item alike.
+ */
+export function itemRealm(lv: unknown): number {
+  const n = whole(lv)
+  return n >= 0 ? Math.min(ITEM_REALM_LAST, Math.max(1, n)) : NaN
+}
+
+/** Short name of the realm whose items stand for `lv`: "拔舌" for 0 and 1 ("门票-拔舌", "拔舌精魄"). */
+export function itemRealmName(lv: unknown): string {
+  return realmShortName(itemRealm(lv))
+}
+
 /** Full realm name: "拔舌地狱" for 1, "南瞻部洲" for 29; past 33 the map of that level, past 85 "第N境". */
 export function realmFullName(lv: unknown): string {
   const n = whole(lv)

@@ -65,19 +65,54 @@ describe('my_taptap stand-in', () => {
 
   it.each([
     [
-      'a wrong password',
+      '账号或密码错误',
       async () => new Response(JSON.stringify({ code: 1, msg: '账号或密码错误', data: null })),
     ],
-    ['an unreachable service', async () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('%s answers 1 and keeps no session', async (_name, impl) => {
-    vi.stubGlobal('fetch', vi.fn(impl))
+    [
+      '密码错误次数过多,请15分钟后再试',
+      async () =>
+        new Response(JSON.stringify({ code: 1, msg: '密码错误次数过多,请15分钟后再试', data: null })),
+    ],
+    ['无法连接登录服务', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('a refused attempt keeps the sheet open with "%s"; the next one may succeed', async (reason, impl) => {
+    const fetchMock = vi.fn(impl)
+    vi.stubGlobal('fetch', fetchMock)
+    let answered: SigninAnswer | null = null
+    const pending = answerOf((cb) => my_taptap.Login(cb)).then((a) => (answered = a))
+    await flushPromises()
+    fill('账号', 'player1')
+    fill('密码', 'wrong')
+    sheetButton('授权登录').click()
+    await flushPromises()
+    expect(answered).toBeNull()
+    expect(document.querySelector('.tt-hint')?.textContent).toBe(reason)
+    expect(sheetButton('授权登录').disabled).toBe(false)
+    expect(localStorage.getItem(SESSION_KEY)).toBeNull()
+
+    fetchMock.mockImplementation(
+      async () => new Response(JSON.stringify({ code: 0, msg: '', data: { openId: 'o-1', unionId: 'u-1' } })),
+    )
+    fill('密码', 'right')
+    sheetButton('授权登录').click()
+    await pending
+    expect(answered).toEqual({ code: 0, data: { openId: 'o-1', unionId: 'u-1' } })
+    expect(document.querySelector('.tt-hint')).toBeNull()
+  })
+
+  it('after a refusal, 取消 closes the sheet with the cancelled result', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ code: 1, msg: '账号或密码错误' }))),
+    )
     const pending = answerOf((cb) => my_taptap.Login(cb))
     await flushPromises()
     fill('账号', 'player1')
     fill('密码', 'wrong')
     sheetButton('授权登录').click()
-    expect((await pending).code).toBe(1)
-    expect(localStorage.getItem(SESSION_KEY)).toBeNull()
+    await flushPromises()
+    sheetButton('取消').click()
+    expect(await pending).toEqual({ code: 2 })
+    expect(document.querySelector('.tt-sheet')).toBeNull()
   })
 
   it('cancel answers 2 without asking the service; empty fields send nothing', async () => {

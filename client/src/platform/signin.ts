@@ -113,7 +113,7 @@ function openSheet(cb: SigninCallback): void {
   const host = document.createElement('div')
   host.className = 'my-taptap-host'
   document.body.appendChild(host)
-  const state = reactive({ busy: false })
+  const state = reactive({ busy: false, reason: '' })
   let pending: AbortController | null = null
   let settled = false
   const finish = (res: SigninAnswer) => {
@@ -127,18 +127,22 @@ function openSheet(cb: SigninCallback): void {
     render: () =>
       h(SigninSheet, {
         busy: state.busy,
+        reason: state.reason,
         onCancel: () => finish({ code: 2 }),
         onSubmit: async (account: string, password: string) => {
           if (state.busy || settled) return
           state.busy = true
+          state.reason = ''
           pending = new AbortController()
           const result = await authorize(account, password, pending.signal)
           if (settled) return
+          state.busy = false
           if (result.ok) {
             writeSession(result.identity)
             finish({ code: 0, data: result.identity })
           } else {
-            finish({ code: 1 })
+            // The sheet stays, with the reason, so the player can try again; only 取消 gives up.
+            state.reason = result.msg
           }
         },
       }),
@@ -158,7 +162,10 @@ export const my_taptap = {
     answer(cb, id ? { code: 0, data: id } : { code: 1 })
   },
 
-  /** Shows the sign-in sheet: 0 with the identity, 1 when the sign-in failed, 2 when the player cancelled. */
+  /**
+   * Shows the sign-in sheet: 0 with the identity, 2 when the player cancelled. A refused attempt keeps
+   * the sheet open with the service's reason; 1 answers a request while a sheet is already open.
+   */
   Login(cb: SigninCallback): void {
     // One sheet at a time: a second request while it is open fails rather than stacking sheets.
     if (sheet || typeof document === 'undefined') {

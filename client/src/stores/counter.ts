@@ -43,6 +43,36 @@ export const useCounterStore = defineStore('counter', {
       this.memoircount = Number(d.memoircount) || 0
       this.shtime = Number(d.shtime) || 0
     },
+    /**
+     * Loads the character record again. For what the server pays or changes without saying how in its
+     * answer (a VIP level, a card, a watcher's golden lotus, a buyer's diamonds, the market permission
+     * that follows them): the top bar and every panel then show the server's values at once. A failed
+     * load has shown its toast and leaves the record as it was; answers whether the load succeeded.
+     */
+    async reload(): Promise<boolean> {
+      // Imported when first needed: the api client itself reads this store (the loading flag).
+      const { GetActorInfo } = await import('@/api')
+      try {
+        this.setinfo(await GetActorInfo())
+        return true
+      } catch (err) {
+        if ((err as Error)?.name !== 'ApiError') throw err
+        return false
+      }
+    },
+    /**
+     * Takes the values an answer carries as they stand, and the local correction for those it does
+     * not carry: `local` names each field with the value it would have by our own reckoning. A balance
+     * the server sends is never replaced by arithmetic on a value that may be stale.
+     */
+    correct(answer: unknown, local: Partial<Record<keyof Actor, number>>) {
+      const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {}
+      for (const [field, fallback] of Object.entries(local)) {
+        const v = a[field]
+        ;(this.actor as Record<string, unknown>)[field] =
+          typeof v === 'number' && Number.isFinite(v) ? v : fallback
+      }
+    },
     /** Rebuilds the worn equipment by kind from RoleInfo's equiplist; a later record of a kind wins. */
     setequip(list: EquipRecord[]) {
       const equip: Record<number, EquipRecord> = {}

@@ -78,6 +78,15 @@ export const useWsStore = defineStore('ws', {
       if (this.socket && tokenOf.get(this.socket) === token) return
       this.websocketInit()
     },
+    /**
+     * Closes the connection for good (log-out): it is forgotten before it closes, so its close starts
+     * no new connection, and nothing pushed for the old login reaches this device any more.
+     */
+    websocketClose() {
+      const task = this.socket
+      this.socket = null
+      task?.close()
+    },
     websocketSend(text: string) {
       const task = this.socket
       if (!task) {

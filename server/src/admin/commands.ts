@@ -7,6 +7,7 @@ import { FRAME, type PushHub, type PushScope } from '../push/hub'
 import * as ledger from '../game/ledger'
 import { CURRENCY_COLUMNS } from '../game/ledger'
 import { MAX_REALM } from '../game/maps/levels'
+import { setTrade, tradeAllowed } from '../game/actor'
 import { addSpirit } from '../game/spirits'
 import { fail, GameError, type Envelope } from '../http/envelope'
 import { SPIRIT_KINDS } from '../game/balance'
@@ -207,7 +208,12 @@ export const COMMANDS: AdminCommand[] = [
             reason: 'admin.set',
             at: Date.now(),
           })
-        } else db.prepare(`UPDATE actors SET ${field} = ? WHERE id = ?`).run(n, actor.id)
+        } else if (field === 'trade') setTrade(db, actor.id, n)
+        else {
+          db.prepare(`UPDATE actors SET ${field} = ? WHERE id = ?`).run(n, actor.id)
+          // A new realm or VIP level may open the market, as the same change in play does.
+          if (field === 'lv' || field === 'vip') tradeAllowed(db, actor.id)
+        }
         return { id: actor.id, name: actor.name, serverId: actor.server_id, [field]: n }
       })()
     },

@@ -37,18 +37,22 @@ export function damageOf(rng: { next(): number }, atk: number, def: number): num
 }
 
 /**
- * The normal-map monster of level L. Level 1 is the mortal's training ground (MONSTER_FIRST); from
- * level 2 on the monster is MONSTER_BASE + MONSTER_STEP × (L − 1), which is about 0.835 of a character
- * of realm L − 1 wearing six quality-1 pieces of its realm: such a character beats the next map's
- * monster easily, its own realm's lord mostly, and the lord of the next realm (its fairyland beast)
- * about half the time, at every realm alike.
+ * The normal-map monster of level L. Levels 1 and 2 are the mortal's training grounds: the first is
+ * beaten bare-handed (MONSTER_FIRST), the second (MONSTER_SECOND) once two pieces or a weapon are
+ * worn, which the first win and the day's tickets bring within minutes. From level 3 on the monster
+ * is MONSTER_BASE + MONSTER_STEP × (L − 1), which is about 0.835 of a character of realm L − 1
+ * wearing six quality-1 pieces of its realm: such a character beats the next map's monster easily,
+ * its own realm's lord mostly, and the lord of the next realm (its fairyland beast) about half the
+ * time, at every realm alike.
  */
 export const MONSTER_FIRST = { hp: 60, atk: 9, def: 4, vel: 9 }
+export const MONSTER_SECOND = { hp: 110, atk: 13, def: 6, vel: 10 }
 export const MONSTER_BASE = { hp: 107.3, atk: 10.7, def: 7.3, vel: 8.9 }
 export const MONSTER_STEP = { hp: 86.2, atk: 8.9, def: 7.3, vel: 2.2 }
 
 export function monsterStats(level: number): { hp: number; atk: number; def: number; vel: number } {
   if (level <= 1) return { ...MONSTER_FIRST }
+  if (level === 2) return { ...MONSTER_SECOND }
   const n = level - 1
   return {
     hp: Math.round(MONSTER_BASE.hp + MONSTER_STEP.hp * n),
@@ -65,9 +69,12 @@ export const LORD_FACTOR = 1.2
  * Idle efficiency: seconds per idle battle on a map, from the combat power of the monster against
  * the character's: IDLE_PAR_SECONDS between equals, shorter for a stronger character (as the cube root
  * of the ratio, so the yield of one's own realm's map stays alike from realm to realm), never below
- * 5 or above the max.
+ * 5 or above the max. Drops come per battle, so the pace sets how often a piece arrives: at about
+ * 2 % a battle one's own map gives a piece every four to five minutes, which keeps the first hour
+ * moving and brings the ten weapons of a realm within a day or two; JINGPO_PER_BATTLE is set to
+ * match, so the trial's 精魄 still take 24 to 48 hours.
  */
-export const IDLE_PAR_SECONDS = 30
+export const IDLE_PAR_SECONDS = 6
 export const IDLE_MIN_SECONDS = 5
 export const IDLE_MAX_SECONDS = 60
 
@@ -131,8 +138,11 @@ export const PENDING_WIN_MS = 10 * 60 * 1000
 /** Idle time counts up to this many hours, plus the hours of the running 时之沙 pills. */
 export const IDLE_CAP_HOURS = 24
 
-/** 精魄 of the map's realm per idle battle; 精魄丹 add their per cent on top. */
-export const JINGPO_PER_BATTLE = 2200
+/**
+ * 精魄 of the map's realm per idle battle; 精魄丹 add their per cent on top. At 5-7 s a battle on one's
+ * own realm's map this is 7-10 million a day, so the trial's 12,000,000 take 24 to 48 hours.
+ */
+export const JINGPO_PER_BATTLE = 600
 
 /** The share of the idle 精魄 that arrives unbound (tradeable); the rest is bound. */
 export const JINGPO_UNBOUND_SHARE = 0.2
@@ -374,7 +384,7 @@ export const HUNT_POOL_PER_DRAW = 10
 /**
  * The ordinary reward of one draw, by weight. `realm` items are those of the character's realm
  * (精魄 2000 + r, 灵魄 1000 + r, 装备箱 8000 + r); `pick` chooses one of the listed items evenly. A
- * draw is worth a few minutes of idling (an idle battle pays 2200 精魄), a casket now and then; the
+ * draw is worth a minute or two of idling (an idle battle pays 600 精魄), a casket now and then; the
  * diamond vault adds the wish charm.
  */
 export interface HuntPrize {

@@ -9,6 +9,7 @@ const api = vi.hoisted(() => ({
   ReceiveMail: vi.fn(),
   AllReceiveMail: vi.fn(),
   Delmail: vi.fn(),
+  GetActorInfo: vi.fn(),
 }))
 vi.mock('@/api', () => api)
 
@@ -135,6 +136,35 @@ describe('mail panel', () => {
     expect(useCounterStore().actor.domind).toBe(37)
     expect(shownTitle()).toBe('标题7')
     expect(rows()[0].classList.contains('marked')).toBe(true)
+  })
+
+  it('says "暂无邮件" only once the first answer is there, not while it loads', async () => {
+    let answer: (v: unknown) => void = () => {}
+    api.GetMail.mockReturnValue(new Promise((r) => (answer = r)))
+    mount(ComMail, {
+      global: { stubs: { QuickMessage, ZeroLoading: true } },
+      attachTo: document.body,
+    }).vm.open()
+    await flushPromises()
+    expect(document.querySelector('.com-mail')).not.toBeNull()
+    expect(document.body.textContent).not.toContain('暂无邮件')
+    answer([])
+    await flushPromises()
+    expect(document.body.textContent).toContain('暂无邮件')
+  })
+
+  it.each([
+    ['a VIP level', { id: 20004, count: 1 }, 1],
+    ['a card', { id: 20016, count: 1 }, 1],
+    ['golden lotus only', { id: 1, count: 5 }, 0],
+  ])('taking %s reloads the character %i time(s)', async (_what, item, reloads) => {
+    useCounterStore().actor = { vip: 0, trade: 0, merits: 0 }
+    await openMail([mail(7, { items: JSON.stringify({ [item.id]: item.count }) })])
+    api.ReceiveMail.mockResolvedValue([item])
+    api.GetActorInfo.mockResolvedValue({ Actor: { vip: 1, trade: 1, domind: 1800, merits: 0 } })
+    await tap(rows()[0].querySelector<HTMLElement>('.take'))
+    expect(api.GetActorInfo).toHaveBeenCalledTimes(reloads)
+    if (reloads) expect(useCounterStore().actor).toMatchObject({ vip: 1, trade: 1, domind: 1800 })
   })
 
   it('a refused take or delete changes nothing; an accepted delete reloads and says "删除成功"', async () => {

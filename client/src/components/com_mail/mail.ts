@@ -103,6 +103,18 @@ export function itemLine(id: number | string, count: number): string {
   return itemLabel(id) + '×' + count
 }
 
+/** VIP level items (20004 VIP 1 … 20015 VIP 12) and the privilege cards (20016 玄武卡 … 20019 青龙卡). */
+const PRIVILEGE_ITEM_FIRST = 20004
+const PRIVILEGE_ITEM_LAST = 20019
+
+/**
+ * Whether received items change what only a new load of the character shows: a VIP level or a card
+ * (the privileges, the market permission, the diamonds a level brings).
+ */
+export function changesPrivileges(items: readonly ReceivedItem[]): boolean {
+  return items.some((i) => i.id >= PRIVILEGE_ITEM_FIRST && i.id <= PRIVILEGE_ITEM_LAST)
+}
+
 /** Golden lotus (1) and diamonds (2) taken from a mail go straight to the character's balances. */
 export function applyMailItem(actor: Actor, item: ReceivedItem): void {
   if (item.id === 1) actor.merits = num(actor.merits) + item.count

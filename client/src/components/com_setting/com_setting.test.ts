@@ -4,9 +4,14 @@ import { defineComponent, h } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { useCounterStore } from '@/stores/counter'
 import type { Actor } from '@/stores/types'
+import { useWsStore } from '@/stores/websocket'
 
-const api = vi.hoisted(() => ({ SetInfo: vi.fn(), SetRec: vi.fn(), Usecdk: vi.fn() }))
+const api = vi.hoisted(() => ({ SetInfo: vi.fn(), SetRec: vi.fn(), Usecdk: vi.fn(), GetActorInfo: vi.fn() }))
 vi.mock('@/api', () => api)
+const socket = vi.hoisted(() => ({ close: vi.fn() }))
+vi.mock('@/platform/socket', () => ({
+  connectSocket: () => ({ send: () => Promise.resolve(), close: socket.close }),
+}))
 const nav = vi.hoisted(() => ({ redirectTo: vi.fn(() => Promise.resolve()) }))
 vi.mock('@/platform/navigation', () => nav)
 const signin = vi.hoisted(() => ({ default: { LoginOut: vi.fn() } }))
@@ -137,6 +142,9 @@ describe('settings panel', () => {
   it('a code yielding 20006: input emptied at once, VIP 3, 6800 diamonds, toasts in order', async () => {
     useCounterStore().actor = { vip: 0, domind: 200 }
     await openSetting([])
+    // The character is reloaded after a VIP level: only the server knows what else came with it.
+    let reloaded!: (v: unknown) => void
+    api.GetActorInfo.mockReturnValue(new Promise((r) => (reloaded = r)))
     let answer!: (v: unknown) => void
     api.Usecdk.mockReturnValue(new Promise((r) => (answer = r)))
     await type('VIP3GIFT')
@@ -147,6 +155,10 @@ describe('settings panel', () => {
     await flushPromises()
     expect(useCounterStore().actor).toMatchObject({ vip: 3, domind: 7000 })
     expect(toasts).toEqual(['使用成功,获得', '获得钻石×6800', 'VIP3×1'])
+    expect(api.GetActorInfo).toHaveBeenCalledTimes(1)
+    reloaded({ Actor: { vip: 3, domind: 7000, trade: 1 } })
+    await flushPromises()
+    expect(useCounterStore().actor.trade).toBe(1)
   })
 
   it('a refused code leaves the input empty and changes nothing', async () => {
@@ -160,11 +172,16 @@ describe('settings panel', () => {
     expect(toasts).toEqual([])
   })
 
-  it('"退出登录" removes the token, signs out of TapTap and goes to the start page with type 1', async () => {
+  it('"退出登录" removes the token, closes the push channel, signs out of TapTap and goes to the start page', async () => {
     localStorage.setItem('token', JSON.stringify('t-1'))
     localStorage.setItem('serverid', JSON.stringify(1))
+    const ws = useWsStore()
+    ws.websocketInit()
     await openSetting([])
     await tap(button('退出登录'))
+    // The push channel closes with the login, and its close opens no new one.
+    expect(socket.close).toHaveBeenCalledTimes(1)
+    expect(ws.socket).toBeNull()
     expect(localStorage.getItem('token')).toBeNull()
     expect(localStorage.getItem('serverid')).not.toBeNull()
     expect(signin.default.LoginOut).toHaveBeenCalledTimes(1)

@@ -11,6 +11,7 @@ const api = vi.hoisted(() => ({
   PayMarket: vi.fn(),
   MyMarketOff: vi.fn(),
   RoleInfo: vi.fn(),
+  GetActorInfo: vi.fn(),
 }))
 vi.mock('@/api', () => api)
 
@@ -168,6 +169,38 @@ describe('market tab', () => {
     await tap(button('交易记录'))
     expect(api.GetMarketLog).toHaveBeenLastCalledWith({ jylx: 1, page: 1 })
     expect(byText('.filter', '全部').classList).toContain('current')
+  })
+
+  it('a sale the log shows for the first time has the character reloaded once, for the diamonds', async () => {
+    await openTab(pageOf([]), [], 5)
+    api.GetActorInfo.mockResolvedValue({ Actor: { name: '甲', trade: 1, domind: 215 } })
+    const sold = { time: '灵境历3年 05:07', tradelx: 2, name: '拔舌剑', pz: 2, count: 0, price: 210 }
+    const bought = { time: '灵境历3年 05:06', tradelx: 1, name: '拔舌灵魄', pz: 1, count: 4, price: 60 }
+    api.GetMarketLog.mockResolvedValue(pageOf([bought]))
+    await tap(button('交易记录'))
+    expect(api.GetActorInfo).not.toHaveBeenCalled()
+    api.GetMarketLog.mockResolvedValue(pageOf([sold, bought]))
+    await tap(byText('.filter', '卖出'))
+    expect(api.GetActorInfo).toHaveBeenCalledTimes(1)
+    expect(useCounterStore().actor.domind).toBe(215)
+    await afterThrottle()
+    await tap(byText('.filter', '全部'))
+    expect(api.GetActorInfo).toHaveBeenCalledTimes(1)
+    api.GetMarketLog.mockResolvedValue(pageOf([{ ...sold, time: '灵境历3年 06:00' }, sold, bought]))
+    await afterThrottle()
+    await tap(byText('.filter', '卖出'))
+    expect(api.GetActorInfo).toHaveBeenCalledTimes(2)
+  })
+
+  it('says "暂无数据" only once the answer is there, not while it loads', async () => {
+    await openTab(pageOf([stack()]))
+    let answer: (v: unknown) => void = () => undefined
+    api.GetMarketLog.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    await tap(button('交易记录'))
+    expect(text()).not.toContain('暂无数据')
+    answer(pageOf([]))
+    await flushPromises()
+    expect(text()).toContain('暂无数据')
   })
 
   it('shows only the answer to the newest request after a quick change of tab', async () => {

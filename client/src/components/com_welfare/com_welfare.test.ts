@@ -12,6 +12,7 @@ const api = vi.hoisted(() => ({
   LKMerts: vi.fn(),
   Purchase: vi.fn(),
   Convert: vi.fn(),
+  GetActorInfo: vi.fn(),
 }))
 vi.mock('@/api', () => api)
 
@@ -83,6 +84,8 @@ describe('functions panel', () => {
     toasts.length = 0
     document.body.innerHTML = ''
     api.GetInfo.mockImplementation(async ({ lx }: { lx: number }) => (lx === 1 ? shop : black(0)))
+    // The reload after a level or a card stays unanswered unless a test answers it.
+    api.GetActorInfo.mockReturnValue(new Promise(() => {}))
   })
   afterEach(() => {
     mounted.splice(0).forEach((w) => w.unmount())
@@ -294,6 +297,43 @@ describe('functions panel', () => {
     await tap(document.querySelector<HTMLElement>('.coin-row[data-lx="4"] .buy'))
     expect(actor().zcoins).toBe(72)
     expect(toasts).toEqual(['购买成功', '购买成功'])
+  })
+
+  it.each<[string, string, { zcoins?: number; domind?: number; vip: number }]>([
+    ['a VIP level by realm coins', 'coin', { zcoins: 12, vip: 1 }],
+    ['a card', 'card', { zcoins: 20, vip: 0 }],
+    ['a VIP level by diamonds', 'diamonds', { domind: 400, vip: 1 }],
+  ])('%s: the balance is the one answered, then the character is reloaded once', async (_, how, answer) => {
+    // The store's balance is stale (a purchase elsewhere): subtracting from it would read below 0.
+    await openPanel({ vip: 0, zcoins: 0, domind: 3600 })
+    const fresh = { vip: answer.vip, trade: answer.vip, zcoins: answer.zcoins ?? 0, domind: 400 }
+    api.GetActorInfo.mockResolvedValue({ Actor: fresh, Tqk: { wpsjnum: 2, reduction: 3 } })
+    if (how === 'diamonds') {
+      api.DominLv.mockResolvedValueOnce(answer)
+      await tab('VIP')
+      await tap(button('钻石升级'))
+    } else {
+      api.Purchase.mockResolvedValueOnce(answer)
+      await tab('灵境')
+      await tap(document.querySelector<HTMLElement>(`.coin-row[data-lx="${how === 'coin' ? 1 : 2}"] .buy`))
+    }
+    expect(api.GetActorInfo).toHaveBeenCalledTimes(1)
+    expect(actor()).toMatchObject(fresh)
+    expect(useCounterStore().tqk).toEqual({ wpsjnum: 2, reduction: 3 })
+  })
+
+  it('answered balances are taken as they stand by the other purchases too', async () => {
+    await openPanel({ merits: 0, zcoins: 1, domind: 0 })
+    await tap(document.querySelector<HTMLElement>('.offer[data-id="3"]'))
+    api.Buy.mockResolvedValueOnce({ merits: 777 })
+    await tap(button('确认', buyPopup()!))
+    expect(actor().merits).toBe(777)
+    await tab('灵境')
+    await tap(document.querySelector<HTMLElement>('.coin-row[data-lx="0"] .buy'))
+    api.Convert.mockResolvedValueOnce({ zcoins: 4, domind: 100 })
+    await tap(button('确认', convertPopup()!))
+    expect([actor().zcoins, actor().domind]).toEqual([4, 100])
+    expect(api.GetActorInfo).not.toHaveBeenCalled()
   })
 
   it.each([

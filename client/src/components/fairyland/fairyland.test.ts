@@ -50,8 +50,8 @@ async function tapButton(label: string, root?: ParentNode) {
 const fairy = () => popup('集齐十方神兵')
 const battle = () => popup('战斗状况')
 
-async function openFairy(answer: Record<string, unknown> = {}) {
-  await openTab(api.RoleInfo, emptySlots(), { id: 7, lv: 1, world: 1 })
+async function openFairy(answer: Record<string, unknown> = {}, lv = 1) {
+  await openTab(api.RoleInfo, emptySlots(), { id: 7, lv, world: 1 })
   api.FairyLand.mockResolvedValue(fairyAnswer(answer))
   await tapButton('洞天')
   expect(fairy()).toBeDefined()
@@ -92,6 +92,18 @@ describe('fairyland', () => {
     await tapButton('领取')
     expect(toasts[2]).toBe('领取成功,获得:门票-拔舌×13')
     expect(button('已领取').disabled).toBe(true)
+  })
+
+  it('at realm 0 names the realm-1 tickets the bag holds, and the weapons of realm 0', async () => {
+    await openFairy({}, 0)
+    const text = fairy()!.textContent!
+    expect(text).toContain(' <凡人境> ')
+    expect(text).toContain('可领取 门票-拔舌 13张')
+    expect(text).not.toContain('门票-凡人')
+    expect(fairy()!.querySelector('.weapon')?.textContent?.trim()).toBe('凡人剑')
+    api.FairyLandReWard.mockResolvedValue(null)
+    await tapButton('领取')
+    expect(toasts).toEqual(['领取成功,获得:门票-拔舌×13'])
   })
 
   it('hands in a weapon chosen in the equipment list; without one it says "选择神兵后提交"', async () => {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { useCounterStore } from '@/stores/counter'
 import type { EquipRecord } from '@/stores/types'
 
 const api = vi.hoisted(() => ({
@@ -235,4 +236,25 @@ describe('forging popup', () => {
     expect(toasts).toEqual(['转移成功'])
     expect(popup('锻造')).toBeUndefined()
   })
+
+  it.each([
+    ['the source', 5, true],
+    ['the target', 6, true],
+    ['neither piece', 99, false],
+  ])(
+    'a transfer where %s is worn (id %i) reloads the slots and the character: %s',
+    async (_, wornId, reloads) => {
+      useCounterStore().setequip([piece({ id: wornId, lv: 3, type: 1 })])
+      await chooseThrough(1, piece({ id: 5, lv: 3, qhlv: 2 }), 3)
+      await chooseThrough(2, piece({ id: 6, lv: 3, qhlv: 0 }), 3)
+      api.RoleInfo.mockClear()
+      api.GetActorInfo.mockClear().mockResolvedValue({ Actor: { name: '甲', lv: 3, zdl: 4321 } })
+      api.ShiftZy.mockResolvedValue(null)
+      button('转移').click()
+      await flushPromises()
+      expect(api.RoleInfo).toHaveBeenCalledTimes(reloads ? 1 : 0)
+      expect(api.GetActorInfo).toHaveBeenCalledTimes(reloads ? 1 : 0)
+      if (reloads) expect(useCounterStore().actor.zdl).toBe(4321)
+    },
+  )
 })

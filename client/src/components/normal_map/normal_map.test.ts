@@ -113,6 +113,8 @@ describe('normal map', () => {
         { type: 1, equipid: 1, lv: 1, pz: 3 },
         { type: 2, lv: 1, pz: 1 },
       ],
+      bagmax: false,
+      lost: 0,
     })
     vi.advanceTimersByTime(600)
     tap(button(row(1), '结算'))
@@ -124,12 +126,14 @@ describe('normal map', () => {
     expect(lines[3]).toMatch(/^.+×2\.5万$/)
     expect(lines[4]).toMatch(/^.+\(绑\)×3$/)
     expect(lines[5]).toMatch(/^获得装备:拔舌\S+ 、拔舌衣 $/)
+    // Nothing was lost to a full bag: no line says so.
+    expect(lines).toHaveLength(6)
     expect(popup.querySelector('.zbpz_3')).not.toBeNull()
     expect(document.body.textContent).not.toContain('当前已挂机地图')
     expect(rowButtons(1)).toEqual(['挂机', '挑战'])
   })
 
-  it('a settlement without equipment has no equipment line; a refused one changes nothing', async () => {
+  it('a settlement without equipment has no equipment line, but tells the pieces a full bag lost; a refused one changes nothing', async () => {
     await openMap({ gjmap: 1, gjmapname: '拔舌地狱', gjmaptime: 100, mapinfo: { 1: 10 } })
     api.NormalMapIncome.mockRejectedValueOnce(new Error('refused'))
     tap(button(row(1), '结算'))
@@ -146,10 +150,15 @@ describe('normal map', () => {
       num: 1,
       bdnum: 0,
       zblist: [],
+      bagmax: true,
+      lost: 2,
     })
     tap(button(row(1), '结算'))
     await flushPromises()
     expect(document.querySelector('.settlement')!.textContent).not.toContain('获得装备')
+    expect(document.querySelector('.settlement > div:last-child')!.textContent).toBe(
+      '背包已满,2件装备未能拾取',
+    )
   })
 
   async function challengeAndFight(lv: number, answer: Record<string, unknown>) {

@@ -9,6 +9,8 @@ export interface Settlement {
   num: number
   bdnum: number
   zblist: EquipRecord[]
+  /** pieces that dropped but found no room in the full bag */
+  lost: number
 }
 
 function count(v: unknown): number {
@@ -17,7 +19,7 @@ function count(v: unknown): number {
 }
 
 export function emptySettlement(): Settlement {
-  return { gjmaptime: 0, battlenum: 0, wpid: 0, num: 0, bdnum: 0, zblist: [] }
+  return { gjmaptime: 0, battlenum: 0, wpid: 0, num: 0, bdnum: 0, zblist: [], lost: 0 }
 }
 
 export function toSettlement(data: unknown): Settlement {
@@ -31,5 +33,6 @@ export function toSettlement(data: unknown): Settlement {
     zblist: Array.isArray(d.zblist)
       ? d.zblist.filter((z): z is EquipRecord => !!z && typeof z === 'object' && !Array.isArray(z))
       : [],
+    lost: Math.max(0, Math.floor(count(d.lost))),
   }
 }

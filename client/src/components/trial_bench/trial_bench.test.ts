@@ -153,6 +153,12 @@ describe('trial bench', () => {
     w.unmount()
   })
 
+  it('at realm 0 the open view asks for the realm-1 essence the bag holds', async () => {
+    await openBench({ maternum: 5, sball: true, lsiswin: true }, undefined, { lv: 0, world: 1 })
+    await tapButton('开启破境试炼')
+    expect(bench()!.textContent).toContain('消耗<拔舌精魄>：5 / 1200万')
+  })
+
   it.each([
     { maternum: 99_999, sent: false, cost: '9.99万' },
     { maternum: 100_000, sent: true, cost: '10万' },
@@ -195,6 +201,8 @@ describe('trial bench', () => {
       expect(text()).toContain(' 倒计时:01:00:00')
 
       api.StartTrial.mockResolvedValue({ iswin, list: [wave(1, 90), wave(2, 80), wave(3, iswin ? 70 : 0)] })
+      // The reload after a success stays unanswered here: what shows meanwhile is the local raise.
+      api.GetActorInfo.mockClear().mockReturnValue(new Promise(() => {}))
       button('开启试炼').click()
       await flushPromises()
       expect(button('开启试炼').disabled).toBe(true)
@@ -215,7 +223,12 @@ describe('trial bench', () => {
       await vi.advanceTimersByTimeAsync(1000)
       expect(text()).toContain(result)
       expect(useCounterStore().actor.lv).toBe(lv)
+      expect(api.GetActorInfo).toHaveBeenCalledTimes(iswin)
       expect(button('已结束').disabled).toBe(true)
+      // The decided trial's time no longer runs: no countdown, and the view does not close itself.
+      expect(text()).not.toContain('倒计时')
+      await vi.advanceTimersByTimeAsync(2 * 3600 * 1000)
+      expect(text()).toContain(result)
     },
   )
 
@@ -235,6 +248,7 @@ describe('trial bench', () => {
     )
     await tapButton('返回破境试炼')
     api.StartTrial.mockResolvedValue({ iswin: 1, list: [wave(1, 9)] })
+    api.GetActorInfo.mockReturnValue(new Promise(() => {}))
     button('开启试炼').click()
     await vi.advanceTimersByTimeAsync(2000)
     expect(bench()!.textContent).toContain(' 结果:破境成功')
@@ -339,8 +353,12 @@ describe('trial bench', () => {
     expect(text()).not.toContain('试炼详情')
 
     api.TrialbenchWg.mockResolvedValue(['丙', '甲'])
+    // The watcher's golden lotus is paid by the server; the character is reloaded once to show it.
+    api.GetActorInfo.mockClear().mockResolvedValue({ Actor: { id: ME, lv: 1, world: 1, merits: 500 } })
     await tapButton('围观')
     expect(api.TrialbenchWg).toHaveBeenCalledWith({ id: 4 })
+    expect(api.GetActorInfo).toHaveBeenCalledTimes(1)
+    expect(useCounterStore().actor.merits).toBe(500)
     EventBus.emit('pjtwg', { id: 4, name: '甲' })
     await flushPromises()
     expect(text()).toContain('当前围观:2人')

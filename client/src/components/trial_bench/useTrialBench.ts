@@ -33,6 +33,8 @@ export const OPEN_RULES = [
 
 export interface BenchState {
   show: boolean
+  /** the list holds an answer: until then an empty list is not known to be empty */
+  loaded: boolean
   list: TrialEntry[]
   looknum: number
   maternum: number
@@ -82,6 +84,7 @@ export function useTrialBench({ say, timers, now = () => performance.now() }: Tr
   const store = useCounterStore()
   const state = reactive<BenchState>({
     show: false,
+    loaded: false,
     list: [],
     looknum: 0,
     maternum: 0,
@@ -147,6 +150,9 @@ export function useTrialBench({ say, timers, now = () => performance.now() }: Tr
       return
     }
     d.over = true
+    // The trial is decided: its time no longer runs, and the finished view stays until it is left.
+    remove([TRIAL_COUNTDOWN])
+    d.time = 0
     if (d.resboon === 1) {
       // The server has raised the realm already, and moved the world with it (realm 29 opens the
       // second world): the top bar, the adventure hub, the bounty and the rank show both at once.
@@ -154,6 +160,8 @@ export function useTrialBench({ say, timers, now = () => performance.now() }: Tr
       store.actor.lv = lv
       store.actor.world = worldOfRealm(lv)
       d.iswin = true
+      // The rest of what the new realm brings (combat power, the market at realm 3) is the server's.
+      void store.reload()
     }
     state.issl = false
   }
@@ -173,6 +181,7 @@ export function useTrialBench({ say, timers, now = () => performance.now() }: Tr
     const d = await Trialbench()
     if (!alive) return
     state.list = toEntries(d?.list)
+    state.loaded = true
     state.looknum = num(d?.looknum)
     state.maternum = num(d?.maternum)
     state.rate = num(d?.rate)
@@ -226,6 +235,8 @@ export function useTrialBench({ say, timers, now = () => performance.now() }: Tr
     const names = await TrialbenchWg({ id: e.id })
     e.iswg = true
     state.detail.looklist = toNames(names)
+    // The watcher's golden lotus is paid at once, but the answer names only the watchers.
+    void store.reload()
   }
 
   async function openTrial() {

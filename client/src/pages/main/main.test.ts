@@ -11,7 +11,7 @@ const { opened, api, mailChunk } = vi.hoisted(() => {
   const arrived = new Promise<void>((r) => (arrive = r))
   return {
     opened: [] as string[],
-    api: { GetActorInfo: vi.fn(), GetMessage: vi.fn() },
+    api: { GetActorInfo: vi.fn(), GetMessage: vi.fn(), NormalMapInfo: vi.fn() },
     // The mail panel's chunk takes its time: it arrives when a test says so.
     mailChunk: { arrived, arrive: () => arrive() },
   }
@@ -76,17 +76,32 @@ const QuickMessage = defineComponent({
   },
 })
 
+/** NormalMapInfo's idle state: idling on 拔舌地狱 for `seconds`, none for 0. */
+function idle(seconds: number, max = 0) {
+  return seconds
+    ? { gjmap: 1, gjmapname: '拔舌地狱', gjmaptime: seconds, mapinfo: { 1: 20 }, max }
+    : { gjmap: 0, gjmapname: '', gjmaptime: 0, mapinfo: {}, max: 0 }
+}
+
+function setVisibility(state: 'visible' | 'hidden') {
+  Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+  document.dispatchEvent(new Event('visibilitychange'))
+}
+
 function actorInfo(actor: Record<string, unknown>) {
   return { Actor: actor, Tqk: {}, MajorList: [], MemoirList: [], memoircount: 0, shtime: 1 }
 }
 
 async function mountPage(actor: Record<string, unknown>, chat: unknown[] = []) {
   api.GetActorInfo.mockResolvedValue(actorInfo(actor))
+  if (!api.NormalMapInfo.getMockImplementation()) api.NormalMapInfo.mockResolvedValue(idle(0))
   api.GetMessage.mockResolvedValue(chat)
   const w = mount(MainPage, { global: { stubs: { QuickMessage, ZeroLoading: true } } })
+  mounted.push(w)
   await flushPromises()
   return w
 }
+const mounted: { unmount: () => void }[] = []
 
 async function tap(w: Awaited<ReturnType<typeof mountPage>>, label: string) {
   const btn = w.findAll('button').find((b) => b.text() === label)
@@ -107,7 +122,17 @@ describe('main page', () => {
     connects.length = 0
     localStorage.clear()
   })
-  afterEach(() => vi.useRealTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    // A page left mounted would still hear the app's returns to the foreground in later tests.
+    for (const w of mounted.splice(0)) {
+      try {
+        w.unmount()
+      } catch {
+        // unmounted by the test itself
+      }
+    }
+  })
 
   it('loads the character, shows the world tab without opening it, and the last chat line', async () => {
     const w = await mountPage({ lv: 1, trade: 0 }, [{ chatname: '甲', noticetxt: '<b>你好</b>', lv: 1 }])
@@ -213,6 +238,38 @@ describe('main page', () => {
     await scrollTo(551)
     expect(opened).toEqual(['com_main bottom', 'com_main bottom'])
     setRouter(null as never)
+  })
+
+  it.each([
+    [3900, 0, '挂机中:拔舌地狱, 已挂机1小时5分钟,可前往历练结算'],
+    [59, 0, '挂机中:拔舌地狱, 已挂机0分钟,可前往历练结算'],
+    [86400, 1, '挂机中:拔舌地狱, 已达挂机上限,可前往历练结算'],
+  ])('says once on load that %i s are idled (max %i)', async (seconds, max, text) => {
+    api.NormalMapInfo.mockResolvedValue(idle(seconds, max))
+    const w = await mountPage({ lv: 1, world: 1 })
+    // The world's first region is asked: the idle state is the same on every list of the world.
+    expect(api.NormalMapInfo).toHaveBeenCalledWith({ maplist: [1, 2, 3, 4, 5, 6] })
+    expect(toasts).toEqual([text])
+    await tap(w, '背包')
+    expect(toasts).toEqual([text])
+    api.NormalMapInfo.mockReset()
+  })
+
+  it('says nothing without an idle, and again once after each return to the foreground', async () => {
+    api.NormalMapInfo.mockResolvedValue(idle(0))
+    const w = await mountPage({ lv: 1, world: 1 })
+    expect(toasts).toEqual([])
+    api.NormalMapInfo.mockResolvedValue(idle(600))
+    setVisibility('hidden')
+    setVisibility('visible')
+    await flushPromises()
+    expect(toasts).toEqual(['挂机中:拔舌地狱, 已挂机10分钟,可前往历练结算'])
+    w.unmount()
+    setVisibility('hidden')
+    setVisibility('visible')
+    await flushPromises()
+    expect(toasts).toHaveLength(1)
+    api.NormalMapInfo.mockReset()
   })
 
   it('puts pushed great events in front and runs the notice ticker', async () => {

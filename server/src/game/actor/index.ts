@@ -96,7 +96,9 @@ export const TRADE_OPENS_AT = { lv: 3, vip: 1 } as const
 /**
  * Opens the market permission the first time the character qualifies for it, and answers whether
  * the character may trade now. It opens once: afterwards `trade` is the operators' to set either
- * way, and a closed one stays closed.
+ * way, and a closed one stays closed. Everything that changes the realm or the VIP level calls it
+ * inside its own transaction (a VIP purchase or item, a trial's success, an operator's `set`), so
+ * the stored permission follows at once and not only at the character's next read.
  */
 export function tradeAllowed(db: Database, actorId: number): boolean {
   const row = db.prepare('SELECT trade, trade_opened, lv, vip FROM actors WHERE id = ?').get(actorId) as
@@ -126,6 +128,14 @@ function opensTrade(db: Database, actorId: number, row: TradeRow): boolean {
       )
       .run(actorId, TRADE_OPENS_AT.lv, TRADE_OPENS_AT.vip).changes > 0
   )
+}
+
+/**
+ * The operator sets the permission by hand: it counts as opened, so the rule never overrides the
+ * operator's choice afterwards (a closed market stays closed at the next realm or VIP level).
+ */
+export function setTrade(db: Database, actorId: number, trade: number): void {
+  db.prepare('UPDATE actors SET trade = ?, trade_opened = 1 WHERE id = ?').run(trade, actorId)
 }
 
 /** The character record; opens the market permission first when it is due (`tradeAllowed`). */

@@ -7,6 +7,7 @@ import { characterFighter, lordOf } from '../battle/fighters'
 import { activeBonus } from '../bonus'
 import { grantDrops, pieceRecord, rollDrop } from '../equip/generate'
 import { emptySlot, type EquipRecord } from '../equip/record'
+import { missingKinds } from '../fairyland/kinds'
 import { itemInfo } from '../items'
 import * as ledger from '../ledger'
 import { actorRow, worldMap } from '../maps'
@@ -113,6 +114,7 @@ export function dungeonBattleCache(ctx: DungeonCtx, actorId: number, lv: number,
     const count = Math.floor((DUNGEON_LINGPO_PER_WIN * (100 + bonus.lpd)) / 100)
     const cldata: Material = { type: 0, equipid: lingpo, count: 0, pz: itemInfo(lingpo)?.pz ?? 1 }
     let shown: DropRecord | null = null
+    const missing = missingKinds(db, actorId)
     for (const win of wins) {
       db.prepare('DELETE FROM dungeon_wins WHERE id = ?').run(win.id)
       const ref = `dungeon:${lv}:${win.id}`
@@ -128,7 +130,7 @@ export function dungeonBattleCache(ctx: DungeonCtx, actorId: number, lv: number,
       })
       cldata.count += count
       if (!rng.chance(DUNGEON_EQUIP_CHANCE + bonus.dld / 100)) continue
-      const piece = rollDrop(rng, lv)
+      const piece = rollDrop(rng, lv, missing)
       const [out] = grantDrops(db, actor, [piece], now, { reason: 'dungeon.drop', ref, from })
       shown = { cldata, zbdata: out.record ?? pieceRecord(piece), isrecyle: out.recycled, bagmax: out.lost }
     }

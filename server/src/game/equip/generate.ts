@@ -12,6 +12,7 @@ import {
   EQUIP_RECYCLE_AMOUNT,
   equipGradeFactor,
 } from '../balance'
+import type { WeaponKindsOf } from '../fairyland/kinds'
 import * as ledger from '../ledger'
 import { MAX_REALM, soulItemOf } from '../maps/levels'
 import type { EquipRecord } from './record'
@@ -62,15 +63,45 @@ export function weighted(rng: Pick<Rng, 'next'>, table: readonly (readonly [numb
 
 /**
  * A piece that drops on a map of level L: realm L − 1 or L (half each, at least 0, at most the last
- * realm there is), any type, any weapon kind, quality 1/2/3 at 80/17/3 %, grade 71-80.
+ * realm there is), any type, quality 1/2/3 at 80/17/3 %, grade 71-80. A weapon's kind is drawn among
+ * `kinds` of its realm (the kinds its owner still misses in that realm's fairyland), else among all ten.
  */
-export function rollDrop(rng: Pick<Rng, 'next' | 'int'>, mapLevel: number): NewPiece {
-  const lv = Math.min(MAX_REALM, Math.max(0, mapLevel - (rng.next() < 0.5 ? 1 : 0)))
+export function rollDrop(rng: Pick<Rng, 'next' | 'int'>, mapLevel: number, kinds?: WeaponKindsOf): NewPiece {
+  const lv = dropRealm(mapLevel - (rng.next() < 0.5 ? 1 : 0))
   const type = rng.int(1, EQUIP_TYPES.length)
-  const equipid = rng.int(1, WEAPON_KINDS)
+  const equipid = weaponKind(rng, kinds?.(lv))
   const pz = weighted(rng, EQUIP_DROP_QUALITY)
   const mainsx = rng.int(EQUIP_GRADE_MIN, EQUIP_GRADE_MAX)
   return { type, equipid, lv, pz, mainsx, attr: attr(lv, type, pz, mainsx) }
+}
+
+/**
+ * The piece of a map's first win: quality 1, of the lower of the map's two drop realms (L − 1, so one
+ * the character that beat it can wear), for `slot` (the first slot the character has nothing in:
+ * the weapon first, so the first win shows at once in the next fight), any slot when all are
+ * filled; grade 71-80.
+ */
+export function firstWinPiece(
+  rng: Pick<Rng, 'int'>,
+  mapLevel: number,
+  slot: number | null,
+  kinds?: WeaponKindsOf,
+): NewPiece {
+  const lv = dropRealm(mapLevel - 1)
+  const type = slot ?? rng.int(1, EQUIP_TYPES.length)
+  const equipid = weaponKind(rng, kinds?.(lv))
+  const mainsx = rng.int(EQUIP_GRADE_MIN, EQUIP_GRADE_MAX)
+  return { type, equipid, lv, pz: 1, mainsx, attr: attr(lv, type, 1, mainsx) }
+}
+
+function dropRealm(lv: number): number {
+  return Math.min(MAX_REALM, Math.max(0, lv))
+}
+
+/** A weapon kind 1-10, evenly among `among` when it names any. */
+function weaponKind(rng: Pick<Rng, 'int'>, among: readonly number[] | undefined): number {
+  if (!among?.length) return rng.int(1, WEAPON_KINDS)
+  return among[rng.int(0, among.length - 1)]
 }
 
 /**

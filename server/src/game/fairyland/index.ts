@@ -9,6 +9,7 @@ import * as ledger from '../ledger'
 import { beastBeaten } from '../maps'
 import { itemRealmOf } from '../maps/levels'
 import { beijingDay } from '../world/calendar'
+import { handedKinds } from './kinds'
 
 /**
  * The fairyland (洞天), the first step of a breakthrough, per realm: the day's tickets of the current
@@ -51,14 +52,6 @@ export function dailyTickets(db: Database, actor: ActorRow, now: number): number
   const base = DAILY_TICKETS + VIP_TICKET_BONUS[vip]
   const bonus = Math.max(0, ticketBonusPercent(db, actor.id, now))
   return Math.floor((base * (100 + bonus)) / 100)
-}
-
-/** The weapon kinds handed in for realm lv. */
-function handedKinds(db: Database, actorId: number, lv: number): Set<number> {
-  const rows = db
-    .prepare('SELECT kind FROM fairyland_weapons WHERE actor_id = ? AND lv = ?')
-    .all(actorId, lv) as Array<{ kind: number }>
-  return new Set(rows.map((r) => r.kind))
 }
 
 function claimedToday(db: Database, actorId: number, lv: number, now: number): boolean {

@@ -15,8 +15,18 @@ import {
 import { fight, fighterInfo, type BattleLogEntry, type FighterInfo } from '../battle'
 import { characterFighter, lordOf, monsterOf } from '../battle/fighters'
 import { activeBonus } from '../bonus'
-import { grantDrops, pieceRecord, rollDrop } from '../equip/generate'
-import type { EquipRecord } from '../equip/record'
+import {
+  bagCapacity,
+  bagCount,
+  EQUIP_TYPES,
+  firstWinPiece,
+  grantDrops,
+  pieceRecord,
+  recycleQualities,
+  rollDrop,
+} from '../equip/generate'
+import { emptySlot, type EquipRecord } from '../equip/record'
+import { missingKinds } from '../fairyland/kinds'
 import * as ledger from '../ledger'
 import { announceMajor } from '../world/majors'
 import { essenceItemOf, mapOf, MAX_REALM, ticketItemOf, type MapLevel } from './levels'
@@ -171,12 +181,29 @@ export interface BattleAnswer {
   time: number
 }
 
+/** A normal-map battle's answer: the battle, and the piece of the map's first win (`type` 0: none). */
+export interface MapBattleAnswer extends BattleAnswer, FirstWinDrop {}
+
+/** The first-win piece of a battle, as the dungeon's claim answers its piece. */
+export interface FirstWinDrop {
+  zbdata: EquipRecord
+  /** The piece was recycled at once by the character's recycle setting. */
+  isrecyle: boolean
+  /** The bag was full: the piece stays owed to the next win on this map. */
+  bagmax: boolean
+}
+
 /**
  * A battle on a normal map (`lx` 1): a win is held as the map's pending win until the cache request
  * commits it. `lx` 2 is the fairyland beast, fought at the next realm's level only and with no
  * ticket; a win there is recorded as that beast beaten.
  */
-export function normalMapBattle(ctx: MapsCtx, actorId: number, lv: number, lx: number): BattleAnswer {
+export function normalMapBattle(
+  ctx: MapsCtx,
+  actorId: number,
+  lv: number,
+  lx: number,
+): BattleAnswer | MapBattleAnswer {
   const { db } = ctx
   return ledger.immediate(db, () => {
     const actor = actorRow(db, actorId)
@@ -199,14 +226,46 @@ export function normalMapBattle(ctx: MapsCtx, actorId: number, lv: number, lx: n
     const me = characterFighter(db, actorId, actor)
     const foe = monsterOf(lv)
     const result = fight(ctx.rng, me, foe)
-    if (!result.win) return { zdjl: result.log, iswin: false, time: 0 }
+    if (!result.win) return { zdjl: result.log, iswin: false, time: 0, ...NO_FIRST_WIN_DROP() }
     const time = idleSeconds(combatPower(me), combatPower(foe))
     db.prepare(
       `INSERT INTO map_pending_wins (actor_id, lv, time, expires_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (actor_id, lv) DO UPDATE SET time = excluded.time, expires_at = excluded.expires_at`,
     ).run(actorId, lv, time, now + PENDING_WIN_MS)
-    return { zdjl: result.log, iswin: true, time }
+    return { zdjl: result.log, iswin: true, time, ...firstWinDrop(ctx, actor, lv, now) }
   })
+}
+
+const NO_FIRST_WIN_DROP = (): FirstWinDrop => ({ zbdata: emptySlot(0), isrecyle: false, bagmax: false })
+
+/**
+ * The first win of a character on a map gives one quality-1 piece of realm L − 1, for the first slot
+ * it has nothing in (any slot once all are filled), once per map: the win is recorded with the piece.
+ * With the bag full the piece is not received and nothing is recorded, so the next win on the map
+ * gives it; the answer says so (`bagmax`). Runs inside the battle's transaction, after the win.
+ */
+function firstWinDrop(ctx: MapsCtx, actor: ActorRow, lv: number, now: number): FirstWinDrop {
+  const { db } = ctx
+  if (db.prepare('SELECT 1 FROM map_first_wins WHERE actor_id = ? AND lv = ?').get(actor.id, lv)) {
+    return NO_FIRST_WIN_DROP()
+  }
+  const worn = new Set(
+    db
+      .prepare('SELECT type FROM equipment WHERE actor_id = ? AND worn = 1')
+      .pluck()
+      .all(actor.id) as number[],
+  )
+  const slot = EQUIP_TYPES.find((t) => !worn.has(t)) ?? null
+  const piece = firstWinPiece(ctx.rng, lv, slot, missingKinds(db, actor.id))
+  const [out] = grantDrops(db, actor, [piece], now, { reason: 'map.first', ref: `map:${lv}` })
+  if (out.lost) return { zbdata: pieceRecord(piece), isrecyle: false, bagmax: true }
+  db.prepare('INSERT INTO map_first_wins (actor_id, lv, equip_id, at) VALUES (?, ?, ?, ?)').run(
+    actor.id,
+    lv,
+    out.record?.id ?? 0,
+    now,
+  )
+  return { zbdata: out.record ?? pieceRecord(piece), isrecyle: out.recycled, bagmax: false }
 }
 
 /**
@@ -333,10 +392,16 @@ function settleIdle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): 
   ledger.change(db, { ...base, amount: bdnum, bound: true })
 
   const drops = dropCount(rng, battlenum, IDLE_DROP_CHANCE + bonus.dld / 100)
-  const rolled = Array.from({ length: drops }, () => rollDrop(rng, idle.lv))
+  // Without a recycle setting, what does not fit is lost whatever it is: only what fits is rolled
+  // (a day away drops hundreds of pieces into a bag of forty).
+  const rolls = recycleQualities(actor.recycle).size
+    ? drops
+    : Math.min(drops, Math.max(0, bagCapacity(actor.baglv) - bagCount(db, actor.id)))
+  const kinds = missingKinds(db, actor.id)
+  const rolled = Array.from({ length: rolls }, () => rollDrop(rng, idle.lv, kinds))
   const outcomes = grantDrops(db, actor, rolled, now, { reason: 'map.drop', ref })
   const zblist: DroppedPiece[] = []
-  let lost = 0
+  let lost = drops - rolls
   outcomes.forEach((out, i) => {
     if (out.lost) lost++
     // The records are this settlement's own: the flag goes on them, not on a copy.

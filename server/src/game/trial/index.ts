@@ -3,7 +3,7 @@ import { type Database, reading } from '../../db'
 import { GameError } from '../../http/envelope'
 import { FRAME, type PushHub } from '../../push/hub'
 import type { Rng } from '../../rng'
-import { actorAttributes } from '../actor'
+import { actorAttributes, tradeAllowed } from '../actor'
 import { watchLotus } from '../balance'
 import { breakthroughPillsUsed, BREAKTHROUGH_PILLS_PER_REALM } from '../bag'
 import { fairylandDone } from '../fairyland'
@@ -145,6 +145,7 @@ function closeTrial(
       .run(target, worldOfRealm(target), t.actor_id, t.lv)
     // The realm was changed under the trial (by an operator): the trial cannot stand for it any more.
     if (moved.changes !== 1) throw new GameError('境界已变化,破境试炼无效')
+    tradeAllowed(db, t.actor_id)
   }
   addMemoir(db, t.actor_id, { lv: target, success }, now)
   announceMajor(
