@@ -44,6 +44,8 @@ const config = loadConfig({
   ADMIN_TOKEN: 'bench-admin-token',
   SIGNIN_SECRET: 'bench-signin-secret',
   LOG_LEVEL: 'warn',
+  // The fixture is built in this process and holds the event loop on purpose: no overload refusal.
+  MAX_EVENT_LOOP_DELAY_MS: '0',
 })
 const db = openDb(dataDir)
 const ctx = createContext({ config, db, push: () => silentPush })

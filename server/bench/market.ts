@@ -162,6 +162,8 @@ async function market(n: number): Promise<Market> {
     ADMIN_TOKEN: 'bench-admin-token',
     SIGNIN_SECRET: 'bench-signin-secret',
     LOG_LEVEL: 'warn',
+    // The fixture is built in this process and holds the event loop on purpose: no overload refusal.
+    MAX_EVENT_LOOP_DELAY_MS: '0',
   })
   const db = openDb(dataDir)
   const now = Date.now()
@@ -211,6 +213,8 @@ async function market(n: number): Promise<Market> {
 interface Case {
   label: string
   body: { jytype: number; page: number; name?: string }
+  /** Sent (untimed) before each timed request: the page the player stepped from. */
+  from?: { jytype: number; page: number; name?: string }
 }
 
 const CASES: Case[] = [
@@ -226,11 +230,11 @@ const CASES: Case[] = [
 ]
 
 async function median(m: Market, c: Case): Promise<{ ms: number; total: number }> {
-  const send = () =>
+  const send = (body = c.body) =>
     m.game.inject({
       method: 'POST',
       url: '/market/getmarket',
-      payload: c.body,
+      payload: body,
       headers: { 'x-token': m.token },
     })
   const firstAnswer = JSON.parse((await send()).body)
@@ -238,6 +242,7 @@ async function median(m: Market, c: Case): Promise<{ ms: number; total: number }
   for (let i = 0; i < WARMUP; i++) await send()
   const times: number[] = []
   for (let i = 0; i < ROUNDS; i++) {
+    if (c.from) await send(c.from)
     const t0 = performance.now()
     await send()
     times.push(performance.now() - t0)
@@ -263,7 +268,37 @@ for (const c of CASES) {
     `${r.ms.toFixed(3)} ms (${r.total})`.padStart(w)
   console.log(`  ${c.label.padEnd(32)} ${cell(a, 16)} ${cell(b, 20)}   ${ratio.toFixed(2)}×`)
 }
+
+// Pages far from the first, in the large market, against page 1 of the same list: reached the way
+// the pager reaches them (a step from the page before, the target) and asked for alone (a jump,
+// which walks the index to the page).
+const lastPage = Math.floor(N / 3 / 10)
+const FAR: Case[] = []
+for (const [what, name] of [
+  ['browse materials', ''],
+  ['search "灵魄"', '灵魄'],
+] as const) {
+  FAR.push({ label: `${what}, page 1`, body: { jytype: 3, page: 1, name } })
+  for (const page of name ? [100, 500] : [100, 1000, lastPage]) {
+    const body = { jytype: 3, page, name }
+    FAR.push({ label: `${what}, step to ${page}`, body, from: { ...body, page: page - 1 } })
+    FAR.push({ label: `${what}, jump to ${page}`, body })
+  }
+}
+console.log(`\nGetMarket far pages, ${N} open listings: median answer time against page 1 of the same list`)
+let farWorst = 0
+let firstPage = 0
+for (const c of FAR) {
+  const r = await median(large, c)
+  if (c.body.page === 1) firstPage = r.ms
+  const ratio = r.ms / firstPage
+  if (c.from) farWorst = Math.max(farWorst, ratio)
+  console.log(`  ${c.label.padEnd(32)} ${`${r.ms.toFixed(3)} ms`.padStart(12)}   ${ratio.toFixed(2)}×`)
+}
 await small.close()
 await large.close()
 console.log(`market: worst ratio ${worst.toFixed(2)}× (target within ${TARGET_RATIO}×; totals in brackets)`)
-process.exit(worst > TARGET_RATIO ? 1 : 0)
+console.log(
+  `market: worst step to a far page ${farWorst.toFixed(2)}× page 1 (target within ${TARGET_RATIO}×)`,
+)
+process.exit(worst > TARGET_RATIO || farWorst > TARGET_RATIO ? 1 : 0)

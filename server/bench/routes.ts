@@ -13,7 +13,10 @@
  * (50 connections) in slices alternating with the bare route asked the same way (method, headers,
  * body), and prints requests/s, p99, the server's CPU time per request and the ratio to the bare
  * route. A read route is a GET operation of the client's endpoint catalogue that the server implements, plus the reads the
- * catalogue sends as POST (`READ_POSTS`). Exits 1 when any is below half the bare route.
+ * catalogue sends as POST (`READ_POSTS`: among them the ones every screen sends, the map and market
+ * lists). A second child process serves only the same constant envelope on a plain Fastify, asked
+ * the same way in the same slices: what a request costs with nothing of ours around it. Exits 1
+ * when any read route is below half the bare route of its own service.
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -34,9 +37,13 @@ const ORIGIN = 'http://localhost:8080'
 const BARE_PATH = '/bench/bare'
 
 /** Operations that only read although the catalogue sends them as POST. */
-const READ_POSTS = ['GetMessage', 'BonusInfo']
+const READ_POSTS = ['GetMessage', 'BonusInfo', 'NormalMapInfo', 'MapBattleInfo', 'GetMarket', 'MyMarket']
 /** Query or body a read needs to answer with data rather than a refusal. */
-const READ_INPUT: Record<string, Record<string, string | number>> = {
+const READ_INPUT: Record<string, Record<string, Input>> = {
+  NormalMapInfo: { maplist: [10, 11, 12] },
+  MapBattleInfo: { lv: 12, lx: 1 },
+  GetMarket: { jytype: 3, page: 2, name: '' },
+  MyMarket: { page: 1 },
   GetMoreMemoir: { offset: 0 },
   GetUnEquip: { lx: 1, id: 0 },
   GetNewQhInfo: { id: 1 },
@@ -50,11 +57,13 @@ const READ_INPUT: Record<string, Record<string, string | number>> = {
 const here = dirname(fileURLToPath(import.meta.url))
 const catalogueFile = join(here, '..', '..', 'client', 'src', 'api', 'index.ts')
 
+type Input = string | number | number[]
+
 interface Read {
   name: string
   method: 'GET' | 'POST'
   path: string
-  input: Record<string, string | number>
+  input: Record<string, Input>
 }
 
 /** The catalogue's rows `Name: ['path', 'G']`, read from its source: one table, no second copy. */
@@ -133,6 +142,28 @@ async function serve(): Promise<void> {
     'INSERT INTO majors (server_id, type, name, fbname, wpname, pz, created_at) VALUES (1, ?, ?, ?, ?, ?, ?)',
   )
   for (let i = 0; i < 80; i++) major.run(1 + (i % 3), '测速员', 3, i % 2 ? 1 : '12_3', 1 + (i % 3), now)
+  // A market of a few pages, some of them the bench character's own, with the tally Ground keeps.
+  const sellerAccount = Number(
+    db
+      .prepare('INSERT INTO accounts (username, pass_hash, open_id, created_at) VALUES (?, ?, ?, ?)')
+      .run('seller', 'x', 'bench-seller-open-id', now).lastInsertRowid,
+  )
+  const seller = Number(
+    db
+      .prepare(
+        "INSERT INTO actors (account_id, server_id, name, sex, lv, trade, created_at) VALUES (?, 1, '卖家', 1, 12, 1, ?)",
+      )
+      .run(sellerAccount, now).lastInsertRowid,
+  )
+  const listing = db.prepare(
+    `INSERT INTO market_listings
+       (server_id, seller_id, jytype, jylx, name, pz, item_id, count, price, state, created_at, expires_at)
+     VALUES (1, ?, 3, 1, ?, 1, ?, ?, ?, 0, ?, ?)`,
+  )
+  for (let i = 0; i < 60; i++)
+    listing.run(i < 15 ? actor : seller, '拔舌灵魄', 1001, 1 + i, 10 + i, now - i, now + 864e5)
+  db.exec(`INSERT INTO market_open_names (server_id, jytype, name, n)
+           SELECT server_id, jytype, name, COUNT(*) FROM market_listings WHERE state = 0 GROUP BY 1, 2, 3`)
   const token = ctx.sessions.issue(account, 1, config.announcedVersion)
 
   const { game } = buildServices(ctx)
@@ -178,7 +209,20 @@ async function serve(): Promise<void> {
   })
 }
 
-function stringify(input: Record<string, string | number>): Record<string, string> {
+/** The plain Fastify of the second child: the constant envelope and nothing else. */
+async function serveBare(): Promise<void> {
+  const { default: Fastify } = await import('fastify')
+  const app = Fastify({ logger: false })
+  const envelope = { code: 0, msg: '', data: null }
+  app.get(BARE_PATH, async () => envelope)
+  app.post(BARE_PATH, async () => envelope)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  process.on('message', () => process.send!(process.cpuUsage()))
+  process.send!({ port: (app.server.address() as AddressInfo).port })
+  process.on('disconnect', () => void app.close().finally(() => process.exit(0)))
+}
+
+function stringify(input: Record<string, Input>): Record<string, string> {
   return Object.fromEntries(Object.entries(input).map(([k, v]) => [k, String(v)]))
 }
 
@@ -199,15 +243,16 @@ interface Figures {
 }
 
 async function load(
+  server: ChildProcess,
   url: string,
   method: 'GET' | 'POST',
   headers: Record<string, string>,
   body: string | undefined,
   seconds: number,
 ): Promise<Figures> {
-  const before = await serverCpu()
+  const before = await serverCpu(server)
   const r = await autocannon({ url, method, headers, body, connections: CONNECTIONS, duration: seconds })
-  const after = await serverCpu()
+  const after = await serverCpu(server)
   return {
     rps: r.requests.average,
     p99: r.latency.p99,
@@ -216,21 +261,26 @@ async function load(
   }
 }
 
-let child: ChildProcess | undefined
-
-/** The server's CPU time so far, µs. */
-function serverCpu(): Promise<number> {
+/** A server process's CPU time so far, µs. */
+function serverCpu(server: ChildProcess): Promise<number> {
   return new Promise((resolve) => {
-    child!.once('message', (m) => {
+    server.once('message', (m) => {
       const u = m as NodeJS.CpuUsage
       resolve(u.user + u.system)
     })
-    child!.send('cpu')
+    server.send('cpu')
+  })
+}
+
+function started<T>(proc: ChildProcess): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    proc.once('message', (m) => resolve(m as T))
+    proc.once('exit', (code) => reject(new Error(`a bench server stopped (exit code ${code})`)))
   })
 }
 
 async function main(): Promise<void> {
-  child = fork(fileURLToPath(import.meta.url), [], {
+  const server = fork(fileURLToPath(import.meta.url), [], {
     execArgv: [
       ...process.execArgv,
       ...(process.env.ROUTES_BENCH_PROFILE
@@ -239,11 +289,14 @@ async function main(): Promise<void> {
     ],
     env: { ...process.env, ROUTES_BENCH_CHILD: '1' },
   })
-  const server = child
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    server.once('message', (m) => resolve(m as Ready))
-    server.once('exit', (code) => reject(new Error(`the bench server stopped (exit code ${code})`)))
+  const bareServer = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: process.execArgv,
+    env: { ...process.env, ROUTES_BENCH_CHILD: 'bare' },
   })
+  const [ready, bareReady] = await Promise.all([
+    started<Ready>(server),
+    started<{ port: number }>(bareServer),
+  ])
 
   // The bare route is measured beside each read route, in alternating slices, so that a machine
   // busy with something else slows both sides of each ratio alike.
@@ -260,46 +313,59 @@ async function main(): Promise<void> {
     return { url, headers, body: r.method === 'POST' ? JSON.stringify(r.input) : undefined }
   }
   const bareUrl = `http://127.0.0.1:${ready.game}${BARE_PATH}`
+  const ownUrl = `http://127.0.0.1:${bareReady.port}${BARE_PATH}`
 
   console.log(
     `autocannon, ${CONNECTIONS} connections; each read route beside the bare route, ${slices} × ${seconds} s each, after ${WARMUP_SECONDS} s of warm-up\n`,
   )
   // Warm the server up once on the routes (and their prepared statements) before measuring.
-  await load(bareUrl, 'GET', {}, undefined, WARMUP_SECONDS)
+  await load(server, bareUrl, 'GET', {}, undefined, WARMUP_SECONDS)
+  await load(bareServer, ownUrl, 'GET', {}, undefined, WARMUP_SECONDS)
   for (const r of ready.reads) {
     const { url, headers, body } = target(r)
-    await load(url, r.method, headers, body, WARMUP_SECONDS)
+    await load(server, url, r.method, headers, body, WARMUP_SECONDS)
   }
-  const rows: { name: string; route: Figures; bare: Figures }[] = []
+  const rows: { name: string; route: Figures; bare: Figures; own: Figures }[] = []
   for (const r of ready.reads) {
     const { url, headers, body } = target(r)
     // The bare route is asked the same way (method, headers, body), so only our own work differs.
     const route: Figures[] = []
     const bare: Figures[] = []
+    const own: Figures[] = []
     for (let i = 0; i < slices; i++) {
-      bare.push(await load(bareUrl, r.method, headers, body, seconds))
-      route.push(await load(url, r.method, headers, body, seconds))
+      bare.push(await load(server, bareUrl, r.method, headers, body, seconds))
+      route.push(await load(server, url, r.method, headers, body, seconds))
+      own.push(await load(bareServer, ownUrl, r.method, headers, body, seconds))
     }
-    rows.push({ name: `${r.name} (${r.method} ${r.path})`, route: merge(route), bare: merge(bare) })
+    rows.push({
+      name: `${r.name} (${r.method} ${r.path})`,
+      route: merge(route),
+      bare: merge(bare),
+      own: merge(own),
+    })
   }
   server.disconnect()
+  bareServer.disconnect()
 
   const width = Math.max(30, ...rows.map((r) => r.name.length)) + 2
   const col = (text: string, w: number) => text.padStart(w)
   console.log(
-    `${'route'.padEnd(width)}${col('req/s', 9)}${col('p99', 8)}${col('cpu/req', 10)}${col('bare req/s', 12)}${col('bare p99', 10)}${col('bare cpu', 10)}${col('× bare', 8)}${col('errors', 8)}`,
+    `${'route'.padEnd(width)}${col('req/s', 9)}${col('p99', 8)}${col('cpu/req', 10)}${col('bare req/s', 12)}${col('bare p99', 10)}${col('bare cpu', 10)}${col('× bare', 8)}${col('own req/s', 11)}${col('own cpu', 9)}${col('× own', 7)}${col('errors', 8)}`,
   )
   let allWithin = rows.length > 0
-  for (const { name, route, bare } of rows) {
+  for (const { name, route, bare, own } of rows) {
     const ratio = route.rps / bare.rps
     const within = ratio >= TARGET_RATIO && route.errors === 0
     allWithin &&= within
     console.log(
-      `${name.padEnd(width)}${col(String(Math.round(route.rps)), 9)}${col(`${route.p99} ms`, 8)}${col(`${route.cpu.toFixed(0)} µs`, 10)}${col(String(Math.round(bare.rps)), 12)}${col(`${bare.p99} ms`, 10)}${col(`${bare.cpu.toFixed(0)} µs`, 10)}${col(`${ratio.toFixed(2)}×`, 8)}${col(String(route.errors), 8)}${within ? '' : '  BELOW TARGET'}`,
+      `${name.padEnd(width)}${col(String(Math.round(route.rps)), 9)}${col(`${route.p99} ms`, 8)}${col(`${route.cpu.toFixed(0)} µs`, 10)}${col(String(Math.round(bare.rps)), 12)}${col(`${bare.p99} ms`, 10)}${col(`${bare.cpu.toFixed(0)} µs`, 10)}${col(`${ratio.toFixed(2)}×`, 8)}${col(String(Math.round(own.rps)), 11)}${col(`${own.cpu.toFixed(0)} µs`, 9)}${col(`${(route.rps / own.rps).toFixed(2)}×`, 7)}${col(String(route.errors), 8)}${within ? '' : '  BELOW TARGET'}`,
     )
   }
   console.log(
-    `\ntarget: every read route ≥ ${TARGET_RATIO}× the bare route, without errors: ${allWithin ? 'met' : 'NOT MET'}`,
+    '\nbare: the constant envelope on the game service itself; own: the same on a plain Fastify in a process of its own',
+  )
+  console.log(
+    `target: every read route ≥ ${TARGET_RATIO}× the bare route, without errors: ${allWithin ? 'met' : 'NOT MET'}`,
   )
   process.exit(allWithin ? 0 : 1)
 }
@@ -320,7 +386,12 @@ setTimeout(() => {
   process.exit(1)
 }, 120_000).unref()
 
-if (process.env.ROUTES_BENCH_CHILD === '1') {
+if (process.env.ROUTES_BENCH_CHILD === 'bare') {
+  serveBare().catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+} else if (process.env.ROUTES_BENCH_CHILD === '1') {
   serve().catch((err) => {
     console.error(err)
     process.exit(1)

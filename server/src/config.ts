@@ -51,6 +51,16 @@ export interface Config {
   logLevel: string
   /** Accept push connections that carry no Origin header (native tools); browsers always send one. */
   pushAllowNoOrigin: boolean
+  /** Bytes waiting on one push socket above which it is closed as a slow consumer (1013). */
+  pushMaxBuffered: number
+  /** Window in which push frames for one socket leave in one write, ms (0 = each at once). */
+  pushFlushMs: number
+  /** World-chat lines a game server takes per second; more are refused. */
+  chatLinesPerSecond: number
+  /** Event-loop delay above which new requests are refused as busy, ms (0 = never). */
+  maxEventLoopDelayMs: number
+  /** Connections the kernel may queue for accepting on each service (capped by net.core.somaxconn). */
+  listenBacklog: number
 }
 
 /** Thrown for a setting that cannot be used; main.ts prints it and stops. */
@@ -105,6 +115,19 @@ export const SETTINGS = [
     '0',
     '1 = accept push connections without an Origin header (non-browser clients); the token is checked either way',
   ],
+  [
+    'PUSH_MAX_BUFFERED',
+    '1048576',
+    'bytes waiting on one push socket before it is closed as a slow consumer (1013)',
+  ],
+  ['PUSH_FLUSH_MS', '50', 'window in which push frames for one socket leave in one write, ms (0 = at once)'],
+  ['CHAT_LINES_PER_SECOND', '10', 'world-chat lines one game server takes per second; more are refused'],
+  [
+    'MAX_EVENT_LOOP_DELAY_MS',
+    '200',
+    'event-loop delay above which new requests are refused as busy, ms (0 = never)',
+  ],
+  ['LISTEN_BACKLOG', '8192', 'accept queue of each service (the kernel caps it at net.core.somaxconn)'],
 ] as const
 
 const VERSION_RE = /^\d{1,9}(\.\d{1,9}){0,3}$/
@@ -146,6 +169,14 @@ function positiveInt(env: Env, name: string, def: number): number {
   const n = Number(raw)
   if (!Number.isInteger(n) || n <= 0)
     throw new ConfigError(`${name} must be a positive whole number, got "${raw}"`)
+  return n
+}
+
+function wholeNumber(env: Env, name: string, def: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return def
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0) throw new ConfigError(`${name} must be a whole number, got "${raw}"`)
   return n
 }
 
@@ -327,5 +358,10 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimit: positiveInt(env, 'BODY_LIMIT', 65536),
     logLevel: env.LOG_LEVEL || 'warn',
     pushAllowNoOrigin: env.PUSH_ALLOW_NO_ORIGIN === '1' || env.PUSH_ALLOW_NO_ORIGIN === 'true',
+    pushMaxBuffered: positiveInt(env, 'PUSH_MAX_BUFFERED', 1024 * 1024),
+    pushFlushMs: wholeNumber(env, 'PUSH_FLUSH_MS', 50),
+    chatLinesPerSecond: positiveInt(env, 'CHAT_LINES_PER_SECOND', 10),
+    maxEventLoopDelayMs: wholeNumber(env, 'MAX_EVENT_LOOP_DELAY_MS', 200),
+    listenBacklog: positiveInt(env, 'LISTEN_BACKLOG', 8192),
   }
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runCommand, type AdminContext } from '../src/admin/commands'
 import * as ledger from '../src/game/ledger'
 import { buildAdminService } from '../src/admin/server'
+import { workerReads } from '../src/admin/reads'
 import { ConfigError, loadConfig } from '../src/config'
 import { buildTestContext, type TestContext } from './helpers'
 
@@ -177,5 +178,29 @@ describe('settings', () => {
     expect(() => loadConfig({ DATA_DIR: dir, ADMIN_TOKEN: 'a', SIGNIN_SECRET: 'b', [name]: value })).toThrow(
       ConfigError,
     )
+  })
+})
+
+describe('audit off the game loop', () => {
+  it('gives from its worker thread exactly what it gives in process, also when it finds faults', async () => {
+    const a = await t.createPlayer({ name: '甲一' })
+    await t.createPlayer({ name: '乙二' })
+    runCommand(direct, 'give', ['甲一', '2', '100'])
+    runCommand(direct, 'give', ['乙二', '1001', '7'])
+    const reads = workerReads(t.ctx.db.name)
+    expect(await reads.audit()).toEqual(ledger.audit(t.ctx.db))
+    t.ctx.db.prepare('UPDATE actors SET domind = domind + 5 WHERE id = ?').run(a.actorId)
+    const inWorker = await reads.audit()
+    expect(inWorker).toEqual(ledger.audit(t.ctx.db))
+    expect(inWorker).toMatchObject({ ok: false, mismatches: [{ name: '甲一', itemId: 2, held: 105 }] })
+    // The event loop stays free while it reads: a timer set beside it fires before it answers.
+    let ticked = false
+    setTimeout(() => (ticked = true), 0)
+    await reads.audit()
+    expect(ticked).toBe(true)
+  })
+
+  it('reports a read that cannot run instead of hanging', async () => {
+    await expect(workerReads(join(t.dataDir, 'missing.db')).audit()).rejects.toThrow()
   })
 })

@@ -2,7 +2,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { recentMessages, sendMessage } from '../src/game/chat'
+import { CHAT_BUSY, recentMessages, sendMessage } from '../src/game/chat'
 import { GameError } from '../src/http/envelope'
 import { createPushHub } from '../src/push/hub'
 import type { Database } from '../src/db'
@@ -107,6 +107,35 @@ describe('SendMessage guards', () => {
     expect(list[0]).toEqual({ chatname: '剑客', lv: 7, noticetxt: '<img src=x onerror=alert(1)> &' })
     expect(list[1].noticetxt).toBe('第51句')
     expect(pushed.at(-1)).toEqual([8888, list[0], 1])
+  })
+})
+
+describe('world chat budget', () => {
+  it('takes so many lines a second per world; a line over it is refused and costs nothing', () => {
+    const { db, ctx, pushed } = chatWorld()
+    const budgeted = { ...ctx, config: { chatLinesPerSecond: 3 } }
+    const ids = Array.from({ length: 4 }, () => addActor(db, { lv: 3 }))
+    const other = onServer(db, 2, '二区人', 3)
+    const say = (id: number, ms: number) => outcome(() => sendMessage(budgeted, id, `在${ms}`, T0 + ms))
+    expect([say(ids[0], 0), say(ids[1], 300), say(ids[2], 600)]).toEqual(['sent', 'sent', 'sent'])
+    expect(say(ids[3], 700)).toBe(CHAT_BUSY)
+    // The flood guard saw nothing of the refused line: the same player may try again at once.
+    expect(say(ids[3], 800)).toBe(CHAT_BUSY)
+    expect(say(other, 800)).toBe('sent') // another world has its own budget
+    expect(recentMessages(db, 1)).toHaveLength(3)
+    expect(pushed).toHaveLength(4)
+    // The first line leaves the window a second after it came.
+    expect(say(ids[3], 1000)).toBe('sent')
+    expect(say(ids[0], 1100)).toBe(CHAT_BUSY)
+    expect(say(ids[0], 1300)).toBe('sent')
+  })
+
+  it('defaults to 10 lines a second', () => {
+    const { db, ctx } = chatWorld()
+    const ids = Array.from({ length: 11 }, () => addActor(db, { lv: 3 }))
+    const results = ids.map((id, i) => outcome(() => sendMessage(ctx, id, 'hi', T0 + i * 50)))
+    expect(results.filter((r) => r === 'sent')).toHaveLength(10)
+    expect(results[10]).toBe(CHAT_BUSY)
   })
 })
 

@@ -92,6 +92,8 @@ export async function buildTestContext(
     ADMIN_TOKEN: 'test-admin-token',
     SIGNIN_SECRET: 'test-signin-secret',
     LOG_LEVEL: 'silent',
+    // A test that builds a big fixture holds the loop on purpose; only the overload test wants the refusal.
+    MAX_EVENT_LOOP_DELAY_MS: '0',
     ...opts.env,
   })
   const db = openDb(dataDir)

@@ -277,6 +277,33 @@ describe('browsing (GetMarket)', () => {
     expect((await post(a, 'getmarket', { jytype: 3, page: 0 })).body.msg).toBe('请求参数错误：页码')
   })
 
+  it('steps page by page from where the player left off, in either direction, also while listings come', async () => {
+    const sellers = [await trader(), await trader(), await trader(), await trader()]
+    const ids: number[] = []
+    for (const p of sellers) {
+      give(p.actorId, 1001, 20)
+      for (let i = 0; i < 8; i++) ids.push(await list(p, { id: stackId(p.actorId, 1001) }))
+    }
+    const [a, b] = [await trader(), await trader()]
+    const newestFirst = [...ids].reverse()
+    const page = async (p: TestPlayer, n: number) =>
+      (
+        (await post(p, 'getmarket', { jytype: 3, page: n, name: '' })).body.data.list as Array<{ id: number }>
+      ).map((l) => l.id)
+    const offset = (n: number) => newestFirst.slice((n - 1) * 10, n * 10)
+    // Forward, back, a jump out of step, another type in between, and a second player beside.
+    for (const n of [1, 2, 3, 4, 5, 4, 3, 2, 1, 3, 2])
+      expect(await page(a, n), `page ${n}`).toEqual(offset(n))
+    expect(await page(b, 3)).toEqual(offset(3))
+    expect((await post(a, 'getmarket', { jytype: 2, page: 3, name: '' })).body.data.list).toEqual([])
+    expect(await page(a, 4)).toEqual(offset(4))
+    // A listing comes while the player reads page 1: page 2 goes on after what was seen, nothing twice.
+    expect(await page(b, 1)).toEqual(offset(1))
+    give(a.actorId, 1001, 1)
+    await list(a, { id: stackId(a.actorId, 1001) })
+    expect(await page(b, 2)).toEqual(offset(2))
+  })
+
   it('searches a part of the name, with % and _ as plain characters', async () => {
     const a = await trader()
     for (const item of [20001, 20002, 20003, 1001, 1002]) {
@@ -324,11 +351,12 @@ describe('browsing (GetMarket)', () => {
     const plain = db().prepare(
       `SELECT id FROM market_listings WHERE state = 0 AND jytype = 3 AND name LIKE ? ORDER BY id DESC LIMIT 10 OFFSET ?`,
     )
+    // Steps to the next page go on from the last listing seen; the others count from the start.
     for (const [search, pages] of [
-      ['拔舌', [1, 2, 150]],
-      ['剪刀灵魄', [1, 7, 30, 31]],
+      ['拔舌', [1, 2, 3, 150, 151]],
+      ['剪刀灵魄', [1, 2, 7, 30, 31]],
       ['铁树', [1]],
-      ['灵魄', [1, 100, 180]],
+      ['灵魄', [1, 100, 101, 180, 179]],
     ] as const) {
       for (const n of pages) {
         const got = (await post(a, 'getmarket', { jytype: 3, page: n, name: search })).body.data

@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { createPushHub, FRAME, type PushHub } from '../src/push/hub'
+import { createPushHub, FRAME, type PushHub, type PushHubOptions } from '../src/push/hub'
+import { createFrameWriter, SLOW_CONSUMER_CLOSE } from '../src/push/writer'
 
 const ORIGIN = 'http://localhost:8080'
 /** token → [actor, game server]: a and b share server 1, c plays on server 2. */
@@ -51,7 +52,7 @@ async function until(cond: () => boolean) {
   for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
 }
 
-async function start(allowMissingOrigin = false) {
+async function start(allowMissingOrigin = false, extra: Partial<PushHubOptions> = {}) {
   lines = []
   const log = {
     info: (obj: unknown, msg?: string) => lines.push({ obj, msg }),
@@ -63,6 +64,7 @@ async function start(allowMissingOrigin = false) {
     maxPayload: 65536,
     log,
     allowMissingOrigin,
+    ...extra,
   })
   server = createServer((_req, res) => res.end())
   hub.attach(server)
@@ -163,5 +165,108 @@ describe('push hub delivery', () => {
     hub.broadcast(FRAME.major, { type: 2, name: '李四', fbname: 3, wpname: 1, pz: 1 }, 'all')
     expect(await got).toMatchObject({ type: 8889, data: { name: '李四' } })
     a.close()
+  })
+})
+
+/** A fresh hub with other writer settings in place of the one beforeEach started. */
+async function restart(extra: Partial<PushHubOptions>) {
+  hub.close()
+  await new Promise((r) => server.close(r))
+  await start(false, extra)
+}
+
+describe('push hub under load', () => {
+  it('delivers every frame to every socket in order, across slices, windows and direct sends', async () => {
+    // A tiny slice makes the fan-out yield many times; frames of the next window pile onto sockets
+    // that are still being uncorked from the last.
+    await restart({ sliceMs: 0, flushMs: 5 })
+    const sockets = Array.from({ length: 12 }, (_, i) => open(i % 2 ? 'tok-a' : 'tok-b'))
+    await Promise.all(sockets.map(opened))
+    await until(() => hub.count() === 12)
+    const got = sockets.map(() => [] as unknown[])
+    sockets.forEach((ws, i) => ws.on('message', (buf) => got[i].push(JSON.parse(String(buf)).data)))
+    const expectA: unknown[] = []
+    const expectB: unknown[] = []
+    for (let n = 0; n < 300; n++) {
+      if (n % 7 === 0) {
+        hub.sendTo(1, FRAME.notice, `a${n}`)
+        expectA.push(`a${n}`)
+      } else {
+        hub.broadcast(FRAME.chat, n, 1)
+        expectA.push(n)
+        expectB.push(n)
+      }
+      if (n % 50 === 0) await new Promise((r) => setTimeout(r, 3))
+    }
+    await until(() => got.every((g, i) => g.length === (i % 2 ? expectA : expectB).length))
+    got.forEach((g, i) => expect(g).toEqual(i % 2 ? expectA : expectB))
+    for (const ws of sockets) ws.close()
+  })
+
+  it('queues a fan-out: the caller goes on before any socket is written, and one buffer serves all', () => {
+    const sent: unknown[] = []
+    const fake = () =>
+      ({ readyState: WebSocket.OPEN, bufferedAmount: 0, send: (b: unknown) => sent.push(b) }) as never
+    const writer = createFrameWriter({ maxBuffered: 1024, flushMs: 0, sliceMs: 4, onSlow() {} })
+    const frame = Buffer.from('{"type":8888,"data":1}')
+    writer.write(frame, [fake(), fake(), fake()])
+    expect(sent).toEqual([])
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        expect(sent).toHaveLength(3)
+        expect(sent.every((b) => b === frame)).toBe(true)
+        resolve()
+      }),
+    )
+  })
+
+  it('the frames of one window leave in one write', async () => {
+    await restart({ flushMs: 150 })
+    const a = open('tok-a')
+    await opened(a)
+    await until(() => hub.count() === 1)
+    // Each TCP read on the client side; frames written together arrive together.
+    let reads = 0
+    ;(a as unknown as { _socket: NodeJS.EventEmitter })._socket.on('data', () => reads++)
+    let frames = 0
+    a.on('message', () => frames++)
+    // Six lines a few ms apart, well inside one window.
+    for (let n = 0; n < 6; n++) {
+      hub.broadcast(FRAME.chat, n, 1)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    await until(() => frames === 6)
+    expect(frames).toBe(6)
+    expect(reads).toBeLessThanOrEqual(2)
+    a.close()
+  })
+
+  it('closes a socket that stops reading (1013) and keeps serving the others', async () => {
+    await restart({ maxBuffered: 64 * 1024, flushMs: 0 })
+    const slow = open('tok-a')
+    const fine = open('tok-b')
+    await Promise.all([opened(slow), opened(fine)])
+    await until(() => hub.count() === 2)
+    const slowTcp = (slow as unknown as { _socket: { pause(): void; resume(): void } })._socket
+    slowTcp.pause()
+    let fineGot = 0
+    fine.on('message', () => fineGot++)
+    const big = 'x'.repeat(16 * 1024)
+    // Enough to fill the kernel's buffers on both ends and then the bound.
+    let sent = 0
+    while (hub.count(1) === 2 && sent < 4000) {
+      hub.broadcast(FRAME.chat, big, 1)
+      sent++
+      if (sent % 20 === 0) await new Promise((r) => setTimeout(r, 1))
+    }
+    expect(hub.count(1)).toBe(1)
+    expect(lines.some((l) => l.msg === 'push slow consumer closed')).toBe(true)
+    await until(() => fineGot === sent)
+    expect(fineGot).toBe(sent)
+    // Once it reads again, it gets what was waiting and then the close, which tells it to come back.
+    const code = new Promise<number>((r) => slow.on('close', (c) => r(c)))
+    slowTcp.resume()
+    expect(await code).toBe(SLOW_CONSUMER_CLOSE)
+    fine.close()
   })
 })

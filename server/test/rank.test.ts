@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getActor } from '../src/game/actor'
+import BetterSqlite3 from 'better-sqlite3'
 import { refreshPower } from '../src/game/rank'
 import { buildTestContext, type TestContext, type TestPlayer } from './helpers'
 
@@ -70,7 +71,7 @@ describe('getRank', () => {
     const p = await t.createPlayer({ name: '韩立' })
     const q = await t.createPlayer({ name: '厉飞雨' })
     await rank(p, 1)
-    expect(refreshPower(db(), 1, 1)).toBe(0)
+    expect(refreshPower(db(), 1)).toBe(0)
     const piece = () =>
       db()
         .prepare('SELECT id FROM equipment WHERE actor_id = ? AND worn = 1 AND type = 1')
@@ -101,7 +102,7 @@ describe('getRank', () => {
     for (const [what, apply] of changes) {
       apply()
       if (what === 'taking off') wear(p, 1, 5)
-      expect(refreshPower(db(), 1, 1), what).toBe(1)
+      expect(refreshPower(db(), 1), what).toBe(1)
       const stored = db().prepare('SELECT zdl FROM actors WHERE id = ?').pluck().get(p.actorId)
       expect(stored, what).toBe(power(p))
     }
@@ -109,7 +110,7 @@ describe('getRank', () => {
     db()
       .prepare('INSERT INTO equipment (actor_id, type, lv, pz, attr, worn) VALUES (?, 1, 1, 1, 99, 0)')
       .run(p.actorId)
-    expect(refreshPower(db(), 1, 1)).toBe(0)
+    expect(refreshPower(db(), 1)).toBe(0)
     expect((await rank(q, 1)).data.myrank).toBe(2)
   })
 
@@ -135,5 +136,93 @@ describe('getRank', () => {
       const a = await rank(p, type)
       expect(a.code, String(type)).toBe(1)
     }
+  })
+})
+
+describe('the kept ladders', () => {
+  /** The ranking straight from the table, as the ladders must give it. */
+  function truth(serverId: number, world: number, type: 1 | 2, actorId: number) {
+    const [v, tick] = type === 1 ? ['zdl', 'zdl_tick'] : ['lv', 'lv_tick']
+    const rows = db()
+      .prepare(
+        `SELECT id, name, ${v} AS v FROM actors WHERE server_id = ? AND world = ? ORDER BY ${v} DESC, ${tick}, id`,
+      )
+      .all(serverId, world) as Array<{ id: number; name: string; v: number }>
+    return {
+      AllRank: rows.slice(0, 100).map((r, i) => ({ rank: i + 1, name: r.name, zdl: r.v })),
+      myrank: rows.findIndex((r) => r.id === actorId) + 1,
+    }
+  }
+
+  it('agree with the table through realms, gear, newcomers and moves to another world', async () => {
+    const me = await t.createPlayer({ name: '观察者' })
+    const add = db().prepare(
+      'INSERT INTO actors (account_id, server_id, name, sex, lv, created_at) VALUES (?, 1, ?, 1, ?, 0)',
+    )
+    const ids: number[] = []
+    let n = 0
+    const newcomers = (k: number) =>
+      db().transaction(() => {
+        for (let i = 0; i < k; i++)
+          ids.push(Number(add.run(t.makeAccount().accountId, `角色${n++}`, 1 + (n % 9)).lastInsertRowid))
+      })()
+    newcomers(150)
+    let seed = 7
+    const pick = () => ids[(seed = (seed * 48271) % 2147483647) % ids.length]
+    for (let round = 0; round < 12; round++) {
+      for (let k = 0; k < 15; k++) {
+        const id = pick()
+        switch (k % 5) {
+          case 0:
+            db().prepare('UPDATE actors SET lv = lv + 1 WHERE id = ?').run(id)
+            break
+          case 1:
+            db()
+              .prepare('INSERT INTO equipment (actor_id, type, lv, pz, attr, worn) VALUES (?, ?, 1, 1, ?, 0)')
+              .run(id, 1 + (k % 6), 10 + round)
+            db()
+              .prepare(
+                'UPDATE equipment SET worn = 1 WHERE actor_id = ? AND worn = 0 AND type NOT IN (SELECT type FROM equipment WHERE actor_id = ? AND worn = 1)',
+              )
+              .run(id, id)
+            break
+          case 2:
+            db().prepare('UPDATE equipment SET qhattr = qhattr + 7 WHERE actor_id = ? AND worn = 1').run(id)
+            break
+          case 3:
+            // A breakthrough: a new realm in the next world, as the trial's end writes it.
+            db().prepare('UPDATE actors SET lv = lv + 1, world = 2 WHERE id = ? AND world = 1').run(id)
+            break
+          default:
+            newcomers(1)
+        }
+      }
+      for (const type of [1, 2] as const) {
+        for (const who of [me.actorId, pick()]) {
+          const w = db().prepare('SELECT world FROM actors WHERE id = ?').pluck().get(who) as number
+          const got = await t.get(
+            'game',
+            '/rank/phb',
+            { type },
+            t.ctx.sessions.issue(
+              db().prepare('SELECT account_id FROM actors WHERE id = ?').pluck().get(who) as number,
+              1,
+              t.ctx.config.announcedVersion,
+            ),
+          )
+          expect(got.body.data, `round ${round}, order ${type}`).toEqual(truth(1, w, type, who))
+        }
+      }
+    }
+  })
+
+  it('reads afresh after another connection wrote to the file', async () => {
+    const a = await t.createPlayer({ name: '先来者' })
+    const b = await t.createPlayer({ name: '后到者' })
+    expect((await rank(b, 2)).data.myrank).toBe(2)
+    const other = new BetterSqlite3(t.ctx.db.name)
+    other.prepare('UPDATE actors SET lv = 50, lv_tick = 0 WHERE id = ?').run(b.actorId)
+    other.close()
+    expect((await rank(a, 2)).data).toMatchObject({ myrank: 2, AllRank: [{ name: '后到者', zdl: 50 }, {}] })
   })
 })

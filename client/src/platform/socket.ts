@@ -5,7 +5,8 @@ export interface SocketHandlers {
   onOpen?: () => void
   onMessage?: (text: string) => void
   onError?: (err: unknown) => void
-  onClose?: () => void
+  /** The close code the other side gave (1006 when the connection just dropped). */
+  onClose?: (code: number) => void
 }
 
 export interface SocketTask {
@@ -48,9 +49,9 @@ export function connectSocket(url: string, handlers: SocketHandlers): SocketTask
       clearTimeout(timer)
       fail(ev)
     }
-    sock.onclose = () => {
+    sock.onclose = (ev: CloseEvent) => {
       clearTimeout(timer)
-      if (!closed) handlers.onClose?.()
+      if (!closed) handlers.onClose?.(ev.code)
     }
   }
   return {

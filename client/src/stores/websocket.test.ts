@@ -106,7 +106,7 @@ describe('ws', () => {
     setStorageSync('token', 'old')
     ws2.websocketInit()
     setStorageSync('token', 'new')
-    sockets[0].handlers.onClose!()
+    sockets[0].handlers.onClose!(1006)
     expect(sockets.map((s) => s.url.split('=')[1])).toEqual(['old', 'new'])
     expect(ws2.socket).toBe(sockets[1])
     ws2.websocketEnsure()
@@ -119,7 +119,7 @@ describe('ws', () => {
     const ws3 = useWsStore()
     setStorageSync('token', 'old')
     ws3.websocketInit()
-    sockets[0].handlers.onClose!()
+    sockets[0].handlers.onClose!(1006)
     expect(sockets).toHaveLength(1)
     expect(ws3.socket).toBeNull()
     setStorageSync('token', 'new')
@@ -132,11 +132,38 @@ describe('ws', () => {
     const ws = useWsStore()
     ws.websocketInit()
     ws.websocketInit()
-    sockets[0].handlers.onClose!()
+    sockets[0].handlers.onClose!(1006)
     expect(ws.socket).toBe(sockets[1])
-    sockets[1].handlers.onClose!()
+    sockets[1].handlers.onClose!(1006)
     expect(ws.socket).toBeNull()
     expect(sockets).toHaveLength(2)
+  })
+
+  it('comes back by itself after a pause when the server closed it as a slow consumer (1013)', () => {
+    vi.useFakeTimers()
+    try {
+      setStorageSync('token', 't')
+      const ws = useWsStore()
+      ws.websocketInit()
+      sockets[0].handlers.onClose!(1013)
+      expect(ws.socket).toBeNull()
+      vi.advanceTimersByTime(999)
+      expect(sockets).toHaveLength(1)
+      vi.advanceTimersByTime(4000)
+      expect(sockets).toHaveLength(2)
+      expect(ws.socket).toBe(sockets[1])
+      // Other drops still wait for the next foreground; a connect in the pause makes the pause moot.
+      sockets[1].handlers.onClose!(1006)
+      vi.advanceTimersByTime(10_000)
+      expect(sockets).toHaveLength(2)
+      ws.websocketInit()
+      sockets[2].handlers.onClose!(1013)
+      ws.websocketInit()
+      vi.advanceTimersByTime(10_000)
+      expect(sockets).toHaveLength(4)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('logs the connection and send outcomes with their locations', async () => {

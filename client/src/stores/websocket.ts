@@ -31,6 +31,15 @@ export function dispatchFrame(text: string): void {
   if (name) EventBus.emit(name, frame.data)
 }
 
+/**
+ * The server closes a socket that cannot keep up with the world's pushes with 1013 ("try again
+ * later"). That socket comes back by itself after a pause, spread at random so that many phones
+ * closed together do not all return at the same moment.
+ */
+export const SLOW_CLOSE = 1013
+export const SLOW_RECONNECT_MS = { min: 1000, spread: 4000 } as const
+let comeBack: ReturnType<typeof setTimeout> | undefined
+
 /** Each connection and the token it was opened with (the store holds the connection itself). */
 const tokenOf = new WeakMap<SocketTask, string>()
 
@@ -47,6 +56,8 @@ export const useWsStore = defineStore('ws', {
     websocketInit() {
       const token = storedToken()
       if (!token) return
+      clearTimeout(comeBack)
+      comeBack = undefined
       // The connection being replaced is closed first, so no push ever arrives twice.
       this.socket?.close()
       const task: SocketTask = markRaw(
@@ -54,14 +65,22 @@ export const useWsStore = defineStore('ws', {
           onOpen: () => log('stores/websocket:26', 'WebSocket连接成功'),
           onError: (err) => logError('stores/websocket:29', 'WebSocket连接失败', err),
           onMessage: (text) => dispatchFrame(text),
-          onClose: () => {
+          onClose: (code) => {
             if (this.socket !== task) return
             this.socket = null
             // A new login has replaced the token this connection was opened with: the server closes
-            // it (or refuses it) for that reason, and the channel goes on with the new token. Any
-            // other drop is not retried; the next foreground connects again.
+            // it (or refuses it) for that reason, and the channel goes on with the new token. A
+            // socket closed for being slow comes back after a pause. Any other drop is not retried;
+            // the next foreground connects again.
             const now = storedToken()
             if (now && now !== token) this.websocketInit()
+            else if (now && code === SLOW_CLOSE) {
+              const wait = SLOW_RECONNECT_MS.min + Math.floor(Math.random() * SLOW_RECONNECT_MS.spread)
+              comeBack = setTimeout(() => {
+                comeBack = undefined
+                if (!this.socket) this.websocketEnsure()
+              }, wait)
+            }
           },
         }),
       )

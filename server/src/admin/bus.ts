@@ -2,7 +2,7 @@ import type { Bus, Unsubscribe } from '../bus'
 import { decode, encode, type AdminMessage } from '../bus/message'
 import { fail, ok, type Envelope } from '../http/envelope'
 import { AdminError, refusal, runCommand, type AdminContext } from './commands'
-import { sameSecret } from './server'
+import { offLoopReads, sameSecret } from './server'
 
 /** An owner's answer to a command over the broker: who answered, for which 区, and the envelope. */
 export interface AdminAnswer {
@@ -45,14 +45,15 @@ export function serveAdmin(
   only?: string[],
 ): Unsubscribe {
   const reply = (answer: Envelope<unknown>) => encode({ owner, worlds, answer } satisfies AdminAnswer)
-  return bus.serve(subject, (text) => {
+  const context: AdminContext = { ...ctx, reads: ctx.reads ?? offLoopReads(ctx.db) }
+  return bus.serve(subject, async (text) => {
     const msg = decode<AdminMessage>(text)
     if (!validMessage(msg)) return reply(fail('命令无效'))
     if (!sameSecret(msg.adminToken, ctx.config.adminToken)) return reply(fail('管理令牌错误'))
     if (only && (msg.kind !== 'run' || !only.includes(msg.command)))
       return reply(fail(`此服务器只执行：${only.join('、')}`))
     if (msg.kind === 'find') {
-      const rows = ctx.db
+      const rows = context.db
         .prepare('SELECT DISTINCT server_id AS sid FROM actors WHERE name = ?')
         .all(msg.command) as {
         sid: number
@@ -63,7 +64,7 @@ export function serveAdmin(
     if (sid !== null && worlds.length > 0 && !worlds.includes(sid))
       return reply(fail(`区服${sid}不由此服务器负责`))
     try {
-      return reply(ok(runCommand(ctx, msg.command, msg.args)))
+      return reply(ok(await runCommand(context, msg.command, msg.args)))
     } catch (e) {
       if (e instanceof AdminError) return reply(refusal(e))
       return reply(fail(`执行失败：${(e as Error).message}`))

@@ -21,6 +21,7 @@ import { equipName, itemName } from '../game/items'
 import { sendMail } from '../game/mail'
 import { checkGoods, type Goods } from '../game/mail/goods'
 import { displayTime } from '../game/world/calendar'
+import type { OffLoopReads } from './reads'
 
 /**
  * The operator's commands, one table. Each runs the same way through the admin endpoint of a running
@@ -32,11 +33,17 @@ export interface AdminContext {
   push: PushHub | null
   /** The game's clock (mail and gift-code times); the system clock when not given. */
   clock?: Clock
+  /**
+   * Long reads off the event loop of a running server (its game must keep answering); without them
+   * a read runs right here, as the command line does when no server runs.
+   */
+  reads?: OffLoopReads
 }
 
 export interface AdminCommand {
   name: string
   usage: string
+  /** The result, or a promise of it for a read that runs elsewhere. */
   run(ctx: AdminContext, args: string[]): unknown
 }
 
@@ -489,18 +496,23 @@ export const COMMANDS: AdminCommand[] = [
   {
     name: 'audit',
     usage: 'audit',
-    run({ db }) {
+    run({ db, reads }) {
       // One read transaction: every figure comes from the same moment, even beside a running server.
-      const report = db.transaction(() => ledger.audit(db))()
-      if (report.ok) return report
-      const first = report.mismatches
-        .slice(0, 5)
-        .map((m) => `${m.name}(${m.actorId}) 物品${m.itemId} 持有${m.held} 账目${m.ledger}`)
-        .join('；')
-      throw new AdminError(`账目不符${report.mismatches.length}处：${first}`, report)
+      if (reads) return reads.audit().then(auditOutcome)
+      return auditOutcome(db.transaction(() => ledger.audit(db))())
     },
   },
 ]
+
+/** The audit's figures when they agree; a refusal naming the first mismatches when not. */
+function auditOutcome(report: ledger.AuditReport): ledger.AuditReport {
+  if (report.ok) return report
+  const first = report.mismatches
+    .slice(0, 5)
+    .map((m) => `${m.name}(${m.actorId}) 物品${m.itemId} 持有${m.held} 账目${m.ledger}`)
+    .join('；')
+  throw new AdminError(`账目不符${report.mismatches.length}处：${first}`, report)
+}
 
 export function findCommand(name: string): AdminCommand | undefined {
   return COMMANDS.find((c) => c.name === name)

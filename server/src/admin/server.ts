@@ -4,6 +4,7 @@ import type { AppContext } from '../context'
 import { fail, ok } from '../http/envelope'
 import { installEnvelopeRules, serviceOptions } from '../http/service'
 import { AdminError, refusal, runCommand } from './commands'
+import { workerReads, type OffLoopReads } from './reads'
 
 export const ADMIN_PATH = '/admin/run'
 export const ADMIN_HEADER = 'x-admin-token'
@@ -15,7 +16,16 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b) && given.length > 0
 }
 
-/** The operator endpoint. main.ts binds it to 127.0.0.1 only; every call needs the admin token. */
+/** Reads of a database file off the event loop; an in-memory database reads in place. */
+export function offLoopReads(db: AppContext['db']): OffLoopReads | undefined {
+  return db.memory ? undefined : workerReads(db.name)
+}
+
+/**
+ * The operator endpoint. main.ts binds it to 127.0.0.1 only; every call needs the admin token.
+ * Long reads (the audit) run in a worker thread on a read connection of their own, so the game
+ * beside it keeps answering; an in-memory database has no file to share and reads in place.
+ */
 export function buildAdminService(ctx: AppContext): FastifyInstance {
   const app = Fastify(serviceOptions(ctx, 'admin'))
   installEnvelopeRules(app)
@@ -31,6 +41,7 @@ export function registerAdminRoute(
   app: FastifyInstance,
   ctx: Pick<AppContext, 'config' | 'db' | 'push' | 'clock'>,
 ): void {
+  const reads = offLoopReads(ctx.db)
   app.addHook('onRequest', async (request, reply) => {
     const given = request.headers[ADMIN_HEADER]
     if (typeof given !== 'string' || !sameSecret(given, ctx.config.adminToken)) {
@@ -54,8 +65,8 @@ export function registerAdminRoute(
     async (request) => {
       try {
         return ok(
-          runCommand(
-            { config: ctx.config, db: ctx.db, push: ctx.push, clock: ctx.clock },
+          await runCommand(
+            { config: ctx.config, db: ctx.db, push: ctx.push, clock: ctx.clock, reads },
             request.body.command,
             request.body.args,
           ),

@@ -8,6 +8,7 @@ import type { AppContext } from '../context'
 import { installAuth } from './auth'
 import { installCors } from './cors'
 import { fail, GameError, serializeAnswer } from './envelope'
+import { BUSY_MSG, installPressure } from './pressure'
 import { clientErrorHandler, frameworkError, HTTP_REFUSALS, installClosingRefusal } from './refusals'
 import { installStrictInput, paramError } from './strict'
 
@@ -51,7 +52,7 @@ export function installEnvelopeRules(app: FastifyInstance): void {
     }
     // Something we did not expect: keep the details in our log, give the player a plain sentence.
     request.log.error({ err, path: request.url.split('?')[0] }, 'request failed')
-    return reply.code(500).send(fail('服务器繁忙，请稍后重试'))
+    return reply.code(500).send(fail(BUSY_MSG))
   })
 }
 
@@ -75,12 +76,13 @@ export function serviceOptions(ctx: Pick<AppContext, 'config' | 'log'>, name: st
 
 /**
  * One player-facing service with the house rules: the envelope rules above, CORS for the client's
- * origins (with the `x-token` header), the token hook, and no request logging.
+ * origins (with the `x-token` header), the overload refusal, the token hook, and no request logging.
  */
 export function createService(ctx: AppContext, name: string): FastifyInstance {
   const app = Fastify(serviceOptions(ctx, name))
   installEnvelopeRules(app)
   installCors(app, ctx.config.allowedOrigins)
+  installPressure(app, ctx.config.maxEventLoopDelayMs)
   installAuth(app, ctx.sessions)
   installStrictInput(app)
   return app
@@ -94,6 +96,7 @@ export function createEdgeService(ctx: Pick<AppContext, 'config' | 'log'>, name:
   const app = Fastify(serviceOptions(ctx, name))
   installEnvelopeRules(app)
   installCors(app, ctx.config.allowedOrigins)
+  installPressure(app, ctx.config.maxEventLoopDelayMs)
   installStrictInput(app)
   return app
 }

@@ -4,10 +4,9 @@ import type { FastifyInstance } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { Bus } from '../bus'
 import { DB_FILE } from '../db'
+import { CHAT_BUSY } from '../game/chat'
 import type { PushHub } from '../push/hub'
 
-/** The refusal of a chat line that the world channel's budget did not admit. */
-export const CHAT_BUSY = '世界频道繁忙,请稍后再试'
 const CHAT_OP = '/chat/sendmessage'
 const CHAT_BUSY_JSON = `"msg":${JSON.stringify(CHAT_BUSY)}`
 

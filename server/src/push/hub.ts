@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer } from 'ws'
+import { createFrameWriter } from './writer'
 
 /** The push channel path on the game service; the client connects to ws://host:8777/websocket?token=… */
 export const PUSH_PATH = '/websocket'
@@ -55,11 +56,22 @@ export interface PushHubOptions {
    * only let them in when the deployment says so; the token is checked either way.
    */
   allowMissingOrigin?: boolean
+  /** Bytes waiting on one socket above which it is closed as a slow consumer (1013). Default 1 MiB. */
+  maxBuffered?: number
+  /** Window in which frames for one socket share one write, ms. Default 50. */
+  flushMs?: number
+  /** Longest stretch of fan-out work before other work gets its turn, ms. Default 4. */
+  sliceMs?: number
 }
+
+export const PUSH_DEFAULTS = { maxBuffered: 1024 * 1024, flushMs: 50, sliceMs: 4 } as const
 
 export interface PushHub {
   attach(server: Server): void
-  /** One frame to every open socket in the scope. */
+  /**
+   * One frame to every open socket in the scope. It is queued, not written, when this returns: the
+   * caller's answer leaves first, and the fan-out then runs in short slices.
+   */
   broadcast(type: number, data: unknown, scope: PushScope): void
   sendTo(actorId: number, type: number, data: unknown): void
   /**
@@ -112,6 +124,19 @@ export function createPushHub(opts: PushHubOptions): PushHub {
     listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void
   }> = []
   let closed = false
+  const writer = createFrameWriter({
+    maxBuffered: opts.maxBuffered ?? PUSH_DEFAULTS.maxBuffered,
+    flushMs: opts.flushMs ?? PUSH_DEFAULTS.flushMs,
+    sliceMs: opts.sliceMs ?? PUSH_DEFAULTS.sliceMs,
+    onSlow(ws) {
+      const peer = peers.get(ws)
+      // Addressed no more from now on, although its close handshake may take a while.
+      forgetOf.get(ws)?.()
+      log.warn(peer ?? {}, 'push slow consumer closed')
+    },
+  })
+  const peers = new WeakMap<WebSocket, PushPeer>()
+  const forgetOf = new WeakMap<WebSocket, () => void>()
 
   function originAllowed(origin: string | undefined): boolean {
     if (origin === undefined || origin === '') return opts.allowMissingOrigin === true
@@ -148,6 +173,8 @@ export function createPushHub(opts: PushHubOptions): PushHub {
       leave(byServer, serverId, ws)
       leave(byActor, actorId, ws)
     }
+    peers.set(ws, peer)
+    forgetOf.set(ws, forget)
     ws.on('close', forget)
     ws.on('error', (err) => {
       // Oversized or malformed frames end up here; the socket closes and nothing else is affected.
@@ -213,12 +240,6 @@ export function createPushHub(opts: PushHubOptions): PushHub {
     })
   }
 
-  function sendFrame(ws: WebSocket, frame: Buffer): void {
-    if (ws.readyState !== WebSocket.OPEN) return
-    // binary:false keeps it a text frame; the buffer is shared, not copied, per socket.
-    ws.send(frame, { binary: false })
-  }
-
   return {
     attach(server) {
       server.on('upgrade', onUpgrade)
@@ -227,14 +248,13 @@ export function createPushHub(opts: PushHubOptions): PushHub {
     broadcast(type, data, scope) {
       const set = inScope(scope)
       if (!set || set.size === 0) return
-      const frame = encodeFrame(type, data)
-      for (const ws of set) sendFrame(ws, frame)
+      writer.write(encodeFrame(type, data), [...set])
     },
     sendTo(actorId, type, data) {
       const set = byActor.get(actorId)
       if (!set || set.size === 0) return
-      const frame = encodeFrame(type, data)
-      for (const ws of set) sendFrame(ws, frame)
+      // Through the same queue as broadcasts, so a character's frames keep their order.
+      writer.write(encodeFrame(type, data), [...set])
     },
     disconnect(actorId) {
       const set = byActor.get(actorId)
@@ -246,6 +266,7 @@ export function createPushHub(opts: PushHubOptions): PushHub {
     },
     close() {
       closed = true
+      writer.stop()
       for (const { server, listener } of attached) server.off('upgrade', listener)
       attached.length = 0
       for (const ws of all) ws.terminate()

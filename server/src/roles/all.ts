@@ -36,6 +36,8 @@ export async function runAll(config: Config): Promise<void> {
         allowedOrigins: config.allowedOrigins,
         allowMissingOrigin: config.pushAllowNoOrigin,
         maxPayload: 65536,
+        maxBuffered: config.pushMaxBuffered,
+        flushMs: config.pushFlushMs,
         log,
       })
       return busPush(bus, {
@@ -80,7 +82,7 @@ export async function runAll(config: Config): Promise<void> {
       process.exit(code)
     },
   }
-  if (!(await listenAll(listening, running.stop))) return
+  if (!(await listenAll(listening, running.stop, config.listenBacklog))) return
   stopOnSignals(running)
 
   console.log(

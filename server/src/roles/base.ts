@@ -76,7 +76,7 @@ export async function runBase(config: Config): Promise<void> {
       process.exit(code)
     },
   }
-  if (!(await listenAll(listening, running.stop))) return
+  if (!(await listenAll(listening, running.stop, config.listenBacklog))) return
   stopOnSignals(running)
   console.log(
     `Ostrelle 基础服务已启动（管理接口 ${config.operatorHost}:${portOf(operator)}，数据 ${config.dataDir}）`,

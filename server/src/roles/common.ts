@@ -25,9 +25,12 @@ export const portOf = (app: FastifyInstance): number => (app.server.address() as
 export async function listenAll(
   listening: Listening[],
   stop: (code: number) => Promise<void>,
+  backlog: number,
 ): Promise<boolean> {
   try {
-    for (const [app, , port, host] of listening) await app.listen({ port, host })
+    // A reconnect storm of thousands of phones must not overflow the accept queue (the kernel caps the
+    // backlog at net.core.somaxconn).
+    for (const [app, , port, host] of listening) await app.listen({ port, host, backlog })
     return true
   } catch (e) {
     const err = e as NodeJS.ErrnoException & { port?: number }

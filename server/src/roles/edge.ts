@@ -71,6 +71,8 @@ export async function runEdge(config: Config): Promise<void> {
     allowedOrigins: config.allowedOrigins,
     allowMissingOrigin: config.pushAllowNoOrigin,
     maxPayload: 65536,
+    maxBuffered: config.pushMaxBuffered,
+    flushMs: config.pushFlushMs,
     log,
   })
   const stopRelay = relayPushes(bus, hub, metrics.pushed)
@@ -104,7 +106,7 @@ export async function runEdge(config: Config): Promise<void> {
       process.exit(code)
     },
   }
-  if (!(await listenAll(listening, running.stop))) return
+  if (!(await listenAll(listening, running.stop, config.listenBacklog))) return
   stopOnSignals(running)
   console.log(
     `Ostrelle 接入服务已启动：http://localhost:${portOf(client)}` +

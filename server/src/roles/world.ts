@@ -124,7 +124,7 @@ export async function runWorld(config: Config): Promise<void> {
       process.exit(code)
     },
   }
-  if (!(await listenAll(listening, running.stop))) return
+  if (!(await listenAll(listening, running.stop, config.listenBacklog))) return
   stopOnSignals(running)
   console.log(
     `Ostrelle 区服 ${worlds.join('、')} 已启动（管理接口 ${config.operatorHost}:${portOf(operator)}，数据 ${config.dataDir}）`,

@@ -14,6 +14,8 @@ export interface ChatRecord {
 export interface ChatCtx {
   db: Database
   push: Pick<PushHub, 'broadcast'>
+  /** The world's budget of lines a second; the default budget when not given. */
+  config?: { chatLinesPerSecond: number }
 }
 
 /** The chat panel opens on this many of the latest lines. */
@@ -46,6 +48,40 @@ export function recentMessagesJson(db: Database, serverId: number): string {
   return history.json(db, serverId, CHAT_HISTORY)
 }
 
+/** Lines a world takes per second when no setting says otherwise. */
+export const CHAT_LINES_PER_SECOND = 10
+const BUDGET_WINDOW_MS = 1000
+export const CHAT_BUSY = '世界频道繁忙,请稍后再试'
+
+/**
+ * The times of the latest lines each game server took, per database: every line goes to every socket
+ * of its world, so the world as a whole takes only so many a second (more than a person can read
+ * anyway). A refused line is not counted, stored or pushed.
+ */
+const taken = new WeakMap<Database, Map<number, number[]>>()
+
+function budgetTimes(db: Database, serverId: number): number[] {
+  let worlds = taken.get(db)
+  if (!worlds) {
+    worlds = new Map()
+    taken.set(db, worlds)
+  }
+  let times = worlds.get(serverId)
+  if (!times) {
+    times = []
+    worlds.set(serverId, times)
+  }
+  return times
+}
+
+/** Whether a world has room for one more line at `now`; forgets the lines that left the window. */
+function withinBudget(times: number[], now: number, perSecond: number): boolean {
+  // Requests carry their own arrival time, so stamps may come a little out of order.
+  const recent = times.filter((t) => Math.abs(now - t) < BUDGET_WINDOW_MS)
+  times.splice(0, times.length, ...recent)
+  return recent.length < perSecond
+}
+
 /**
  * Says one line in the world chat of the sender's game server. The text is kept exactly as typed (trimmed): it is plain text
  * everywhere it is shown, so nothing here escapes or rewrites it; a line with control or format
@@ -59,6 +95,8 @@ export function sendMessage(
   now: number = Date.now(),
 ): ChatRecord {
   const { db } = ctx
+  const perSecond = ctx.config?.chatLinesPerSecond ?? CHAT_LINES_PER_SECOND
+  let times: number[] = []
   const { serverId, record } = db.transaction((): { serverId: number; record: ChatRecord } => {
     const actor = db.prepare('SELECT name, lv, IsSpeak, server_id FROM actors WHERE id = ?').get(actorId) as
       { name: string; lv: number; IsSpeak: number; server_id: number } | undefined
@@ -82,11 +120,15 @@ export function sendMessage(
     ) {
       throw new GameError('发言太频繁,请稍后再试')
     }
+    // Last of the checks: a line refused for the player's own reason takes nothing from the world.
+    times = budgetTimes(db, actor.server_id)
+    if (!withinBudget(times, now, perSecond)) throw new GameError(CHAT_BUSY)
     db.prepare(
       'INSERT INTO chat_messages (actor_id, server_id, chatname, lv, noticetxt, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(actorId, actor.server_id, actor.name, actor.lv, text, now)
     return { serverId: actor.server_id, record: { chatname: actor.name, lv: actor.lv, noticetxt: text } }
   })()
+  times.push(now)
   // Only after the line is stored: a refused or failed send pushes nothing.
   ctx.push.broadcast(FRAME.chat, record, serverId)
   return record

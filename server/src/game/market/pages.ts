@@ -130,6 +130,8 @@ function matchingPage(
   names: Array<{ name: string; n: number }>,
   typeTotal: number,
   offset: number,
+  /** Only listings older than this one (the next page after a seen one); offset is 0 then. */
+  before: number = Number.MAX_SAFE_INTEGER,
 ): number[] {
   const want = offset + PAGE_SIZE
   const matches = names.reduce((s, x) => s + x.n, 0)
@@ -141,31 +143,120 @@ function matchingPage(
     const rows = db
       .prepare(
         `SELECT l.id AS id FROM market_listings l INDEXED BY market_open_by_type
-         WHERE l.server_id = ? AND l.jytype = ? AND l.state = 0
+         WHERE l.server_id = ? AND l.jytype = ? AND l.state = 0 AND l.id < ?
            AND l.name IN (SELECT value FROM json_each(?))
          ORDER BY l.id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
       )
-      .all(serverId, jytype, list, offset) as Array<{ id: number }>
+      .all(serverId, jytype, before, list, offset) as Array<{ id: number }>
     return rows.map((r) => r.id)
   }
   if (sortCost <= mergeCost) {
     const rows = db
       .prepare(
         `SELECT id FROM market_listings INDEXED BY market_open_by_name
-         WHERE server_id = ? AND jytype = ? AND state = 0 AND name IN (SELECT value FROM json_each(?))
+         WHERE server_id = ? AND jytype = ? AND state = 0 AND id < ? AND name IN (SELECT value FROM json_each(?))
          ORDER BY id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
       )
-      .all(serverId, jytype, list, offset) as Array<{ id: number }>
+      .all(serverId, jytype, before, list, offset) as Array<{ id: number }>
     return rows.map((r) => r.id)
   }
   const newest = db.prepare(
     `SELECT id FROM market_listings INDEXED BY market_open_by_name
-     WHERE server_id = ? AND jytype = ? AND name = ? AND state = 0 ORDER BY id DESC LIMIT ?`,
+     WHERE server_id = ? AND jytype = ? AND name = ? AND state = 0 AND id < ? ORDER BY id DESC LIMIT ?`,
   )
   const ids: number[] = []
   for (const x of names)
-    for (const r of newest.all(serverId, jytype, x.name, want) as Array<{ id: number }>) ids.push(r.id)
+    for (const r of newest.all(serverId, jytype, x.name, before, want) as Array<{ id: number }>)
+      ids.push(r.id)
   return ids.sort((a, b) => b - a).slice(offset, want)
+}
+
+/** Where a player's last look at a type's listings ended, so the next page starts from there. */
+interface Cursor {
+  serverId: number
+  jytype: number
+  search: string
+  page: number
+  newest: number
+  oldest: number
+}
+
+/** Players whose cursor is kept at most; the oldest goes first. */
+const CURSORS_MAX = 20_000
+const cursors = new WeakMap<Database, Map<number, Cursor>>()
+
+function cursorsOf(db: Database): Map<number, Cursor> {
+  let map = cursors.get(db)
+  if (!map) {
+    map = new Map()
+    cursors.set(db, map)
+  }
+  return map
+}
+
+const pageIds = (rows: Array<{ id: number }>) => rows.map((r) => r.id)
+
+/** The player's cursor when it continues the same list (server, type, search), else undefined. */
+function cursorFor(db: Database, actorId: number, serverId: number, jytype: number, search: string) {
+  const c = cursorsOf(db).get(actorId)
+  return c && c.serverId === serverId && c.jytype === jytype && c.search === search ? c : undefined
+}
+
+/** Remembers where the player's page began and ended, for the step to the next or previous one. */
+function remember(db: Database, actorId: number, at: Omit<Cursor, 'newest' | 'oldest'>, ids: number[]): void {
+  const mine = cursorsOf(db)
+  mine.delete(actorId)
+  if (ids.length === 0) return
+  if (mine.size >= CURSORS_MAX) mine.delete(mine.keys().next().value as number)
+  mine.set(actorId, { ...at, newest: ids[0], oldest: ids[ids.length - 1] })
+}
+
+/**
+ * One page of a type's open listings, newest first. The pager steps one page at a time, so the
+ * next page is the ten listings just older than the last one the player saw (and the one before,
+ * the ten just newer than the first): a read of ten index entries wherever the page lies, where an
+ * OFFSET reads every entry before the page, and each with its equipment joined. A page asked for
+ * out of step walks the type's index to it without touching the listings, then reads those ten.
+ */
+function browsePage(
+  db: Database,
+  actorId: number,
+  serverId: number,
+  jytype: number,
+  page: number,
+): MarketListing[] {
+  const c = cursorFor(db, actorId, serverId, jytype, '')
+  let ids: number[]
+  if (page > 1 && c && page === c.page + 1) {
+    ids = pageIds(
+      db
+        .prepare(
+          `SELECT id FROM market_listings INDEXED BY market_open_by_type
+           WHERE server_id = ? AND jytype = ? AND state = 0 AND id < ? ORDER BY id DESC LIMIT ${PAGE_SIZE}`,
+        )
+        .all(serverId, jytype, c.oldest) as Array<{ id: number }>,
+    )
+  } else if (page > 1 && c && page === c.page - 1) {
+    ids = pageIds(
+      db
+        .prepare(
+          `SELECT id FROM market_listings INDEXED BY market_open_by_type
+           WHERE server_id = ? AND jytype = ? AND state = 0 AND id > ? ORDER BY id ASC LIMIT ${PAGE_SIZE}`,
+        )
+        .all(serverId, jytype, c.newest) as Array<{ id: number }>,
+    ).reverse()
+  } else {
+    ids = pageIds(
+      db
+        .prepare(
+          `SELECT id FROM market_listings INDEXED BY market_open_by_type
+           WHERE server_id = ? AND jytype = ? AND state = 0 ORDER BY id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
+        )
+        .all(serverId, jytype, (page - 1) * PAGE_SIZE) as Array<{ id: number }>,
+    )
+  }
+  remember(db, actorId, { serverId, jytype, search: '', page }, ids)
+  return listingsByIds(db, ids)
 }
 
 /**
@@ -190,15 +281,7 @@ export function getMarket(
       .prepare('SELECT COALESCE(SUM(n), 0) AS n FROM market_open_names WHERE server_id = ? AND jytype = ?')
       .get(serverId, q.jytype) as { n: number }
   ).n
-  if (!search) {
-    const rows = db
-      .prepare(
-        `${LISTING_SELECT} INDEXED BY market_open_by_type ${JOIN_EQUIPMENT}
-         WHERE l.server_id = ? AND l.jytype = ? AND l.state = 0 ORDER BY l.id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
-      )
-      .all(serverId, q.jytype, offset) as ListingJoin[]
-    return pageOf(rows.map(toListing), q.page, typeTotal)
-  }
+  if (!search) return pageOf(browsePage(db, actorId, serverId, q.jytype, q.page), q.page, typeTotal)
   const names = db
     .prepare(
       `SELECT name, n FROM market_open_names
@@ -207,11 +290,14 @@ export function getMarket(
     .all(serverId, q.jytype, likeContains(search)) as Array<{ name: string; n: number }>
   const total = names.reduce((s, x) => s + x.n, 0)
   if (total === 0) return pageOf([], q.page, 0)
-  return pageOf(
-    listingsByIds(db, matchingPage(db, serverId, q.jytype, names, typeTotal, offset)),
-    q.page,
-    total,
-  )
+  // The next page of a search goes on from the last listing seen, like browsing does.
+  const c = cursorFor(db, actorId, serverId, q.jytype, search)
+  const ids =
+    q.page > 1 && c && q.page === c.page + 1
+      ? matchingPage(db, serverId, q.jytype, names, typeTotal, 0, c.oldest)
+      : matchingPage(db, serverId, q.jytype, names, typeTotal, offset)
+  remember(db, actorId, { serverId, jytype: q.jytype, search, page: q.page }, ids)
+  return pageOf(listingsByIds(db, ids), q.page, total)
 }
 
 /** `MyMarket`: the character's own open listings, newest first. */
