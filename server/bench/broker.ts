@@ -141,7 +141,12 @@ async function main() {
 
     const nc = await connect({ servers: cluster.nats })
     const rtts: number[] = []
-    for (let i = 0; i < 500; i++) rtts.push(await nc.rtt())
+    // A flush is one PING/PONG with the broker; timed here, as nc.rtt() counts whole milliseconds.
+    for (let i = 0; i < 500; i++) {
+      const t0 = process.hrtime.bigint()
+      await nc.flush()
+      rtts.push(Number(process.hrtime.bigint() - t0) / 1e6)
+    }
     await nc.close()
 
     console.log(`\n=== What the broker adds (${REQUESTS} requests per operation, one at a time) ===\n`)
@@ -157,7 +162,7 @@ async function main() {
       )
     }
     console.log(
-      `broker round trip (nats rtt) p50 ${pct(rtts, 50).toFixed(3)} ms, p99 ${pct(rtts, 99).toFixed(3)} ms`,
+      `broker round trip (PING/PONG) p50 ${pct(rtts, 50).toFixed(3)} ms, p99 ${pct(rtts, 99).toFixed(3)} ms`,
     )
     const ok = worst <= TARGET_MS
     console.log(
