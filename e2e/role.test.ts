@@ -185,7 +185,7 @@ test.describe('the character tab', () => {
     const confirm = popup(page, '是否确认回收')
     await expect(confirm).toContainText('鲲鹏(传世)')
     await expect(confirm).toContainText('回收可得:750金莲')
-    await confirm.getByRole('button', { name: '确认' }).click()
+    await confirm.getByRole('button', { name: '确认', exact: true }).click()
     await expectMessage(page, '回收成功,获得:金莲×750')
     await expect(confirm).toBeHidden()
     await expect(main).toContainText('暂无剑灵')

@@ -4,6 +4,7 @@
 // and exits non-zero when any failed. Files whose name starts with "_" are helpers, not benchmarks.
 // The browser benchmarks start the server on the fixed ports themselves: stop any `npm start` first.
 // `npm run bench -- idle lighthouse` runs only the benchmarks whose path contains one of the words.
+// Options after the words go to the benchmarks the words select: `npm run bench -- soak --players 1000`.
 import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -15,6 +16,8 @@ const TAG = 'bench'
 const ENTRY_BUDGET = 120 * 1024
 /** A benchmark that runs longer than this is stopped and counts as failed. */
 const BENCH_TIMEOUT_MS = 15 * 60_000
+/** Longer limits by file name: the soak ramps through four steps of thousands of players. */
+const LONG_BENCHES = { 'soak.ts': 45 * 60_000 }
 const dist = path.join(clientDir, 'dist')
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
@@ -74,27 +77,31 @@ function sizeReport() {
 /** The benchmark scripts of a folder, in name order: every `*.ts` but helpers (`_*`) and declarations. */
 function benchFiles(dir, only) {
   if (!existsSync(dir)) return []
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.startsWith('_'))
-    .filter((f) => !only.length || only.some((word) => path.join(dir, f).includes(word)))
-    .sort()
-    .map((f) => path.join(dir, f))
+  return (
+    readdirSync(dir)
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.startsWith('_'))
+      // Matched on the path inside the repository: the checkout's own folder names never select anything.
+      .filter(
+        (f) => !only.length || only.some((word) => path.relative(root, path.join(dir, f)).includes(word)),
+      )
+      .sort()
+      .map((f) => path.join(dir, f))
+  )
 }
 
 /** Runs one benchmark script with tsx; resolves to its exit code (a time-out or a failed start is 1). */
-function runBench(file, env) {
+function runBench(file, env, args) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [tsxCli(), file], {
+    const child = spawn(process.execPath, [tsxCli(), file, ...args], {
       cwd: root,
       env,
       stdio: ['ignore', 'inherit', 'inherit'],
     })
+    const limit = LONG_BENCHES[path.basename(file)] ?? BENCH_TIMEOUT_MS
     const timer = setTimeout(() => {
-      console.error(
-        `[${TAG}] ${path.relative(root, file)} ran past ${BENCH_TIMEOUT_MS / 60_000} minutes; stopping it`,
-      )
+      console.error(`[${TAG}] ${path.relative(root, file)} ran past ${limit / 60_000} minutes; stopping it`)
       child.kill('SIGTERM')
-    }, BENCH_TIMEOUT_MS)
+    }, limit)
     child.on('error', (err) => {
       clearTimeout(timer)
       console.error(`[${TAG}] could not start ${file}: ${err.message}`)
@@ -108,7 +115,17 @@ function runBench(file, env) {
 }
 
 async function main() {
-  const only = process.argv.slice(2)
+  // Words first, then the options that go to what they select.
+  const argv = process.argv.slice(2)
+  const firstOption = argv.findIndex((a) => a.startsWith('--'))
+  const only = firstOption < 0 ? argv : argv.slice(0, firstOption)
+  const benchArgs = firstOption < 0 ? [] : argv.slice(firstOption)
+  if (benchArgs.length && !only.length) {
+    console.error(
+      `[${TAG}] options go to the benchmarks a word selects: npm run bench -- soak ${benchArgs.join(' ')}`,
+    )
+    process.exit(2)
+  }
   const results = []
   const record = (name, ok, note = '') => results.push({ name, ok, note })
 
@@ -137,7 +154,7 @@ async function main() {
         env.CHROMIUM_PATH = chromium
       }
       const started = Date.now()
-      const code = await runBench(file, env)
+      const code = await runBench(file, env, benchArgs)
       const took = `${((Date.now() - started) / 1000).toFixed(0)} s`
       if (code !== 0) console.error(`[${TAG}] ${name} failed (exit code ${code})`)
       record(name, code === 0, code === 0 ? took : `exit code ${code}, ${took}`)

@@ -144,10 +144,10 @@ describe('quick-message', () => {
       mask: false,
       color: '#ffff00',
       iconSize: 'calc(14 * var(--rpx, 0.5px))',
-      boxStyle: { background: 'rgba(68, 64, 81, 0.5)', fontSize: 'calc(28 * var(--rpx, 0.5px))' },
+      boxStyle: { background: 'rgba(68, 64, 81, 0.5)', fontSize: 'calc(28 * var(--fpx, var(--rpx, 0.5px)))' },
     })
     const custom = toastEntry({ msg: 'x', type: 'error', customStyle: { fontSize: '32rpx', padding: '4px' } })
-    expect(custom?.boxStyle).toEqual({ padding: '4px', fontSize: 'calc(32 * var(--rpx, 0.5px))' })
+    expect(custom?.boxStyle).toEqual({ padding: '4px', fontSize: 'calc(32 * var(--fpx, var(--rpx, 0.5px)))' })
     expect(custom?.type).toBe('error')
     expect(toastEntry({ msg: 'x', type: 'odd', direction: 'left', time: false })).toMatchObject({
       type: 'default',

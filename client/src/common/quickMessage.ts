@@ -78,7 +78,8 @@ export function toastEntry(options: unknown, color?: unknown): ToastEntry | null
   const size = digits ? Number(digits) : TOAST_DEFAULT_FONT_SIZE
   delete style.fontSize
   delete style['font-size']
-  style.fontSize = rpx(size)
+  // Text follows the reader's text size as well (--fpx, set with --rpx).
+  style.fontSize = `calc(${size} * var(--fpx, var(--rpx, 0.5px)))`
 
   const time =
     o.time === false

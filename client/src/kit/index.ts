@@ -5,8 +5,12 @@ import CenterPopup from './CenterPopup.vue'
 import CountUp from './CountUp.vue'
 import RichText from './RichText.vue'
 import NoticeTicker from './NoticeTicker.vue'
+import NumStepper from './NumStepper.vue'
+import { installKeyboard, vTap } from './a11y'
 
-export { TButton, CenterPopup, CountUp, RichText, NoticeTicker }
+export { TButton, CenterPopup, CountUp, RichText, NoticeTicker, NumStepper }
+export { vTap, announce, prefersReducedMotion, installKeyboard } from './a11y'
+export { closeTop } from './dialogs'
 export { useTimers, type Timers, type TimerId } from './useTimers'
 
 export const kit = {
@@ -16,5 +20,8 @@ export const kit = {
     app.component('CountUp', CountUp)
     app.component('RichText', RichText)
     app.component('NoticeTicker', NoticeTicker)
+    app.component('NumStepper', NumStepper)
+    app.directive('tap', vTap)
+    if (typeof document !== 'undefined') installKeyboard()
   },
 }

@@ -2,6 +2,7 @@
 // They are separate instances, so hiding the indicator never swallows an error toast shown just before.
 import { allowMultipleToast, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
+import { announce } from '@/kit/a11y'
 
 allowMultipleToast(true)
 
@@ -12,6 +13,7 @@ let loading: ToastWrapperInstance | null = null
 export function showToast(text: string): void {
   textToast?.close()
   textToast = vantToast({ message: text, type: 'text', icon: '', wordBreak: 'break-word' })
+  announce(text)
 }
 
 /** Takes the text toast away before its own time is up. */

@@ -220,7 +220,7 @@ describe('the equipment popup', () => {
     await tap(cell(0))
     const p = popup('查看装备')!
     expect(p.querySelector('.col-worn')?.textContent).toBe('')
-    expect([...p.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
+    expect([...p.querySelectorAll('.center-popup__body button')].map((b) => b.textContent?.trim())).toEqual([
       '回收',
       '锁定',
       '穿戴',

@@ -132,7 +132,7 @@ describe('character tab', () => {
     expect(list.textContent).toContain('当前装备')
     expect(list.textContent).toContain('可穿装备')
     expect(list.textContent).toContain('剪刀剑 +1')
-    expect(list.querySelectorAll('button')).toHaveLength(1)
+    expect(list.querySelectorAll('.center-popup__body button')).toHaveLength(1)
     expect(button('穿戴', list)).toBeDefined()
   })
 
