@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const clientDir = path.join(root, 'client')
@@ -71,4 +71,15 @@ export async function ensureClientBuilt(tag) {
     process.exit(1)
   }
   return true
+}
+
+/** The tsx loader of the server workspace, for `node --import <it> file.ts` (one process, no wrapper). */
+export function tsxLoader() {
+  const require = createRequire(path.join(serverDir, 'package.json'))
+  try {
+    return pathToFileURL(path.join(path.dirname(require.resolve('tsx/package.json')), 'dist', 'loader.mjs'))
+      .href
+  } catch {
+    throw new Error('tsx is not installed for the server: run `npm ci` at the repo root first.')
+  }
 }

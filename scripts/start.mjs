@@ -14,8 +14,18 @@ async function answers(url) {
   }
 }
 
+/** The role asked for by `npm start -- --role edge` (or ROLE); `all` when none. */
+function roleOf(argv) {
+  const i = argv.indexOf('--role')
+  if (i >= 0) return argv[i + 1] ?? ''
+  return argv.find((a) => a.startsWith('--role='))?.slice(7) ?? (process.env.ROLE || 'all')
+}
+
 async function main() {
-  await ensureClientBuilt(TAG)
+  const args = process.argv.slice(2)
+  // Only the processes that serve the client need it built.
+  const servesClient = ['all', 'edge'].includes(roleOf(args))
+  if (servesClient) await ensureClientBuilt(TAG)
 
   const env = { ...process.env }
   // Absolute, so the operator CLI (which runs inside the server workspace) finds the same database.
@@ -29,7 +39,7 @@ async function main() {
 
   // Own process group: a Ctrl-C in the terminal reaches only this script, which hands it on exactly once
   // (tsx relays a signal to the server itself; a second copy straight from the terminal would make it force-kill).
-  const child = spawn(process.execPath, [tsxCli(), 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [tsxCli(), 'server/src/main.ts', ...args], {
     cwd: root,
     env,
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -83,6 +93,7 @@ async function main() {
   })
 
   // Tell where to play once the client files are really served.
+  if (!servesClient) return
   for (let i = 0; i < 600 && !stopping && child.exitCode === null; i++) {
     if (await answers(clientUrl)) {
       console.log(`[${TAG}] open ${clientUrl} in a phone-sized window to play; Ctrl-C stops the server`)

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromiumVersion, ensureChromium } from './chromium.mjs'
+import { ensureNatsServer, natsVersion } from './nats.mjs'
 import { bin, clientDir, root, run, serverDir } from './lib.mjs'
 
 const e2eDir = path.join(root, 'e2e')
@@ -47,12 +48,12 @@ function record(name, code, passed, failed, note = '') {
   results.push({ name, passed, failed, note })
 }
 
-async function vitest(name, dir) {
+async function vitest(name, dir, extra = []) {
   banner(name)
-  const out = path.join(reports, `${path.basename(dir)}-vitest.json`)
+  const out = path.join(reports, `${path.basename(dir)}-${results.length}-vitest.json`)
   const code = await run(
     bin('vitest', dir),
-    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    ['run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
     { cwd: dir },
   )
   const r = readJson(out)
@@ -81,11 +82,26 @@ async function browserTests(name) {
   record(name, code, (s?.expected ?? 0) + (s?.flaky ?? 0), (s?.unexpected ?? 0) + errors, note)
 }
 
+/** The cluster layout with real processes and a local nats-server, which it installs when it may. */
+async function clusterTests(name) {
+  try {
+    const nats = ensureNatsServer()
+    console.log(`nats-server: ${nats} (${natsVersion(nats)})`)
+  } catch (err) {
+    banner(name)
+    console.error(err.message)
+    record(name, 1, 0, 1, 'no nats-server')
+    return
+  }
+  await vitest(name, serverDir, ['--config', 'vitest.cluster.config.ts'])
+}
+
 async function main() {
   await check('lint (eslint .)', bin('eslint'), ['.'])
   await check('typecheck', npm, ['run', 'typecheck'])
   await vitest('client tests', clientDir)
   await vitest('server tests', serverDir)
+  await clusterTests('cluster tests')
   await browserTests('browser tests')
 
   console.log('\n=== summary ===')

@@ -14,7 +14,18 @@ export interface ServerRecord {
   serverid: number | string
 }
 
+/** What one process does: everything (`npm start`), or one part of a cluster over the broker. */
+export type Role = 'all' | 'edge' | 'world' | 'base'
+export const ROLES: readonly Role[] = ['all', 'edge', 'world', 'base']
+
 export interface Config {
+  role: Role
+  /** The broker of a cluster (`nats://host:4222`, comma list for several); empty for role all. */
+  natsUrl: string
+  /** The 区 a world process owns. */
+  worlds: number[]
+  /** Address of the operator port (commands, health, metrics). */
+  operatorHost: string
   /** The repository root: where client/ and the default data folder live. */
   rootDir: string
   dataDir: string
@@ -58,10 +69,10 @@ export class ConfigError extends Error {}
 
 const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-const DEFAULT_SERVERS: ServerRecord[] = [
-  { id: 1, serverbh: '1区', servername: '灵境初开', serverbs: '新服', status: 0, serverid: 1 },
-  { id: 2, serverbh: '2区', servername: '剑指苍穹', serverbs: '火爆', status: 0, serverid: 2 },
-]
+/** The two game servers of a fresh install; the cluster script reads the same file. */
+const DEFAULT_SERVERS = JSON.parse(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'default-servers.json'), 'utf8'),
+) as ServerRecord[]
 
 const DEFAULT_NOTES = '<p>欢迎来到 Ostrelle。</p>'
 
@@ -72,7 +83,15 @@ export const SETTINGS = [
   ['BASE_PORT', '7776', 'base service (server list, version check, sign-in stand-in)'],
   ['GAME_PORT', '8777', 'game service and the WebSocket push channel'],
   ['CLIENT_PORT', '8080', 'the built client (client/dist)'],
-  ['ADMIN_PORT', '7779', 'operator endpoint, always bound to 127.0.0.1'],
+  ['ADMIN_PORT', '7779', 'operator port: commands, /healthz and /metrics'],
+  [
+    'OPERATOR_HOST',
+    '127.0.0.1',
+    'address of the operator port; a private address lets a monitor elsewhere read /metrics (commands still need the admin token)',
+  ],
+  ['ROLE', 'all', 'all (one process) | edge | world | base; also `npm start -- --role edge`'],
+  ['NATS_URL', '(none)', 'broker of a cluster, e.g. nats://10.0.0.5:4222; needed by every role but all'],
+  ['WORLDS', '(none)', 'comma list of the 区 a world process owns, e.g. 1,2'],
   ['CLIENT_DIR', 'client/dist', 'folder of the built client'],
   [
     'ALLOWED_ORIGINS',
@@ -265,8 +284,36 @@ export function resolveDataDir(env: Env = process.env): string {
   return isAbsolute(raw) ? raw : resolve(env.INIT_CWD || process.cwd(), raw)
 }
 
+function parseRole(raw: string | undefined): Role {
+  const role = (raw ?? '').trim() || 'all'
+  if (!(ROLES as readonly string[]).includes(role))
+    throw new ConfigError(`ROLE must be one of ${ROLES.join(', ')}, got "${role}"`)
+  return role as Role
+}
+
+function parseWorlds(raw: string | undefined, role: Role, servers: ServerRecord[]): number[] {
+  const text = (raw ?? '').trim()
+  if (role !== 'world') return []
+  if (!text) throw new ConfigError('WORLDS must name the 区 this world process owns, e.g. WORLDS=1,2')
+  const ids = text.split(',').map((t) => t.trim())
+  const worlds = ids.map((t) => {
+    const n = Number(t)
+    if (!/^\d+$/.test(t) || !servers.some((s) => s.id === n))
+      throw new ConfigError(
+        `WORLDS: "${t}" is not a server id of the list (${servers.map((s) => s.id).join(', ')})`,
+      )
+    return n
+  })
+  return [...new Set(worlds)].sort((a, b) => a - b)
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const rootDir = ROOT_DIR
+  const role = parseRole(env.ROLE)
+  const natsUrl = (env.NATS_URL ?? '').trim()
+  if (role !== 'all' && !natsUrl)
+    throw new ConfigError(`ROLE ${role} needs NATS_URL (the broker of the cluster)`)
+  const servers = parseServers(env.SERVERS)
   const dataDir = resolveDataDir(env)
   const clientPort = port(env, 'CLIENT_PORT', 8080)
   const publicHost = (env.PUBLIC_HOST ?? '').trim()
@@ -287,10 +334,15 @@ export function loadConfig(env: Env = process.env): Config {
   if (!isVersionText(announced))
     throw new ConfigError(`ANNOUNCED_VERSION must look like 1.2.3, got "${announced}"`)
 
-  const needSecrets = !env.ADMIN_TOKEN || !env.SIGNIN_SECRET
+  // An edge signs nothing and runs no command: it needs neither secret.
+  const needSecrets = role !== 'edge' && (!env.ADMIN_TOKEN || !env.SIGNIN_SECRET)
   const secrets = needSecrets ? ensureSecrets(dataDir) : null
 
   return {
+    role,
+    natsUrl,
+    worlds: parseWorlds(env.WORLDS, role, servers),
+    operatorHost: env.OPERATOR_HOST?.trim() || '127.0.0.1',
     rootDir,
     dataDir,
     host: env.HOST || '0.0.0.0',
@@ -302,9 +354,9 @@ export function loadConfig(env: Env = process.env): Config {
       ? resolve(env.INIT_CWD || process.cwd(), env.CLIENT_DIR)
       : join(rootDir, 'client', 'dist'),
     allowedOrigins: [...new Set(origins)],
-    adminToken: env.ADMIN_TOKEN || secrets!.adminToken,
-    signinSecret: env.SIGNIN_SECRET || secrets!.signinSecret,
-    servers: parseServers(env.SERVERS),
+    adminToken: env.ADMIN_TOKEN || secrets?.adminToken || '',
+    signinSecret: env.SIGNIN_SECRET || secrets?.signinSecret || '',
+    servers,
     announcedVersion: announced,
     updateNotes: env.UPDATE_NOTES ?? DEFAULT_NOTES,
     publicHost,

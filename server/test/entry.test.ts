@@ -69,7 +69,7 @@ describe('login', () => {
     const id = t.makeAccount()
     const first = await t.login(id)
     expect(first.body).toMatchObject({ code: 0, data: { reg: false } })
-    expect(first.body.data.token).toMatch(/^[0-9a-f]{64}$/)
+    expect(first.body.data.token).toMatch(/^1-[0-9a-f]{64}$/)
     await t.post('game', '/actor/createrole', { sex: 1, name: '青云子', serverid: 1 }, first.body.data.token)
     expect((await t.login(id)).body.data.reg).toBe(true)
     // The role lives on server 1 only.

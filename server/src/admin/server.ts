@@ -4,7 +4,7 @@ import type { AppContext } from '../context'
 import { fail, ok } from '../http/envelope'
 import { installEnvelopeRules, serviceOptions } from '../http/service'
 import { AdminError, refusal, runCommand } from './commands'
-import { workerReads } from './reads'
+import { workerReads, type OffLoopReads } from './reads'
 
 export const ADMIN_PATH = '/admin/run'
 export const ADMIN_HEADER = 'x-admin-token'
@@ -16,6 +16,11 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b) && given.length > 0
 }
 
+/** Reads of a database file off the event loop; an in-memory database reads in place. */
+export function offLoopReads(db: AppContext['db']): OffLoopReads | undefined {
+  return db.memory ? undefined : workerReads(db.name)
+}
+
 /**
  * The operator endpoint. main.ts binds it to 127.0.0.1 only; every call needs the admin token.
  * Long reads (the audit) run in a worker thread on a read connection of their own, so the game
@@ -23,8 +28,20 @@ export function sameSecret(given: string, expected: string): boolean {
  */
 export function buildAdminService(ctx: AppContext): FastifyInstance {
   const app = Fastify(serviceOptions(ctx, 'admin'))
-  const reads = ctx.db.memory ? undefined : workerReads(ctx.db.name)
   installEnvelopeRules(app)
+  app.register(async (scope) => registerAdminRoute(scope, ctx))
+  return app
+}
+
+/**
+ * The command route, in its own scope: the admin token guards it, and whatever else the operator
+ * port serves beside it (health, metrics) stays outside that guard.
+ */
+export function registerAdminRoute(
+  app: FastifyInstance,
+  ctx: Pick<AppContext, 'config' | 'db' | 'push' | 'clock'>,
+): void {
+  const reads = offLoopReads(ctx.db)
   app.addHook('onRequest', async (request, reply) => {
     const given = request.headers[ADMIN_HEADER]
     if (typeof given !== 'string' || !sameSecret(given, ctx.config.adminToken)) {
@@ -60,5 +77,4 @@ export function buildAdminService(ctx: AppContext): FastifyInstance {
       }
     },
   )
-  return app
 }

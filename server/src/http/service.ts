@@ -57,7 +57,7 @@ export function installEnvelopeRules(app: FastifyInstance): void {
 }
 
 /** Options every JSON service of ours is created with. */
-export function serviceOptions(ctx: AppContext, name: string) {
+export function serviceOptions(ctx: Pick<AppContext, 'config' | 'log'>, name: string) {
   return {
     loggerInstance: ctx.log.child({ service: name }) as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
@@ -84,6 +84,19 @@ export function createService(ctx: AppContext, name: string): FastifyInstance {
   installCors(app, ctx.config.allowedOrigins)
   installPressure(app, ctx.config.maxEventLoopDelayMs)
   installAuth(app, ctx.sessions)
+  installStrictInput(app)
+  return app
+}
+
+/**
+ * An edge's service: the same house rules, CORS and input checks as `createService`, but no token
+ * hook: an edge holds no sessions, the owner of the token's 区 checks it.
+ */
+export function createEdgeService(ctx: Pick<AppContext, 'config' | 'log'>, name: string): FastifyInstance {
+  const app = Fastify(serviceOptions(ctx, name))
+  installEnvelopeRules(app)
+  installCors(app, ctx.config.allowedOrigins)
+  installPressure(app, ctx.config.maxEventLoopDelayMs)
   installStrictInput(app)
   return app
 }

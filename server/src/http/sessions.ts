@@ -22,7 +22,19 @@ export interface Sessions {
   clientVersion(token: string): string | null
 }
 
-const TOKEN_RE = /^[0-9a-f]{64}$/
+/**
+ * A token names its 区 in front (`2-<64 hex>`), so an edge routes it to the 区's owner without a
+ * lookup; the owner checks that the name matches the session. The client keeps it as an opaque text.
+ * Tokens from before the prefix (64 hex alone) still resolve where their session is.
+ */
+const TOKEN_RE = /^(?:([1-9][0-9]{0,6})-)?[0-9a-f]{64}$/
+
+/** The 区 a token names, or null for a token that names none (or is no token at all). */
+export function tokenServer(token: unknown): number | null {
+  if (typeof token !== 'string') return null
+  const m = TOKEN_RE.exec(token)
+  return m && m[1] ? Number(m[1]) : null
+}
 /** Replaced tokens remembered per account and server, so they get "logged in elsewhere", not "unknown". */
 const KEEP_REPLACED = 8
 /** Entries of each lookup kept in memory before it starts afresh. */
@@ -68,8 +80,11 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
     if (typeof token !== 'string') return undefined
     const known = rows.get(token)
     if (known) return known
-    if (!TOKEN_RE.test(token)) return undefined
+    const m = TOKEN_RE.exec(token)
+    if (!m) return undefined
     const row = byHash.get(hashToken(token)) as Row | undefined
+    // A token whose named 区 is not its session's is no token of ours.
+    if (row && m[1] && Number(m[1]) !== row.server_id) return undefined
     if (row) bounded(rows, token, row)
     return row
   }
@@ -106,7 +121,7 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
     },
 
     issue(accountId, serverId, clientVersion) {
-      const token = rng.hex(32)
+      const token = `${serverId}-${rng.hex(32)}`
       liveOf.delete(pair(accountId, serverId))
       db.transaction(() => {
         insert.run(accountId, serverId, hashToken(token), clientVersion, Date.now())

@@ -39,8 +39,12 @@ export interface PushPeer {
 export type PushScope = number | 'all'
 
 export interface PushHubOptions {
-  /** Checks the token from the query at the upgrade; null refuses the connection with 401. */
-  verifyToken(token: string): PushPeer | null
+  /**
+   * Checks the token from the query at the upgrade; null refuses the connection with 401. An edge
+   * asks the 区's owner, so the answer may come later; a check that fails (the owner is down)
+   * refuses with 503, and the client tries again.
+   */
+  verifyToken(token: string): PushPeer | null | Promise<PushPeer | null>
   /** Exact Origin values a browser may connect from (e.g. 'http://localhost:8080'). */
   allowedOrigins: string[]
   /** Largest client frame accepted; a bigger one closes that socket (1009). */
@@ -92,6 +96,7 @@ const STATUS_TEXT: Record<number, string> = {
   401: 'Unauthorized',
   403: 'Forbidden',
   404: 'Not Found',
+  503: 'Service Unavailable',
 }
 
 function refuse(socket: Duplex, status: number): void {
@@ -199,20 +204,35 @@ export function createPushHub(opts: PushHubOptions): PushHub {
       return refuse(socket, 403)
     }
     const token = url.searchParams.get('token') ?? ''
-    let who: PushPeer | null = null
-    if (token !== '') {
-      try {
-        who = opts.verifyToken(token)
-      } catch (err) {
-        log.warn({ err: (err as Error).message }, 'push token check failed')
-        who = null
-      }
+    if (token === '') return refused(socket)
+    let who: PushPeer | null | Promise<PushPeer | null>
+    try {
+      who = opts.verifyToken(token)
+    } catch (err) {
+      return unavailable(socket, err)
     }
-    if (!who || !Number.isInteger(who.actorId) || !Number.isInteger(who.serverId)) {
-      // The token itself never goes to the log.
-      log.warn({}, 'push upgrade refused: token')
-      return refuse(socket, 401)
-    }
+    if (who instanceof Promise) {
+      who.then(
+        (peer) => admit(req, socket, head, peer),
+        (err: unknown) => unavailable(socket, err),
+      )
+    } else admit(req, socket, head, who)
+  }
+
+  function refused(socket: Duplex): void {
+    // The token itself never goes to the log.
+    log.warn({}, 'push upgrade refused: token')
+    refuse(socket, 401)
+  }
+
+  function unavailable(socket: Duplex, err: unknown): void {
+    log.warn({ err: (err as Error)?.message }, 'push token check failed')
+    refuse(socket, 503)
+  }
+
+  function admit(req: IncomingMessage, socket: Duplex, head: Buffer, who: PushPeer | null): void {
+    if (closed || socket.destroyed) return void socket.destroy()
+    if (!who || !Number.isInteger(who.actorId) || !Number.isInteger(who.serverId)) return refused(socket)
     const peer: PushPeer = { actorId: who.actorId, serverId: who.serverId }
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (closed) {

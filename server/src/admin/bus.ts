@@ -1,0 +1,73 @@
+import type { Bus, Unsubscribe } from '../bus'
+import { decode, encode, type AdminMessage } from '../bus/message'
+import { fail, ok, type Envelope } from '../http/envelope'
+import { AdminError, refusal, runCommand, type AdminContext } from './commands'
+import { offLoopReads, sameSecret } from './server'
+
+/** An owner's answer to a command over the broker: who answered, for which 区, and the envelope. */
+export interface AdminAnswer {
+  owner: string
+  worlds: number[]
+  answer: Envelope<unknown>
+}
+
+function validMessage(m: AdminMessage | null): m is AdminMessage {
+  return (
+    !!m &&
+    (m.kind === 'run' || m.kind === 'find') &&
+    typeof m.adminToken === 'string' &&
+    typeof m.command === 'string' &&
+    m.command.length <= 64 &&
+    Array.isArray(m.args) &&
+    m.args.length <= 64 &&
+    m.args.every((a) => typeof a === 'string')
+  )
+}
+
+/** The `--server N` of a command, when it names one. */
+function namedServer(args: string[]): number | null {
+  const i = args.indexOf('--server')
+  return i >= 0 && /^\d+$/.test(args[i + 1] ?? '') ? Number(args[i + 1]) : null
+}
+
+/**
+ * The operator commands of an owner (or of the base, `worlds` empty) over the broker: each message
+ * carries the admin token, checked as on the admin port. A command naming a 区 that this process
+ * does not own is refused, so it can never write another owner's 区. `only` limits the commands
+ * (the base runs `version` and nothing else).
+ */
+export function serveAdmin(
+  bus: Bus,
+  subject: string,
+  ctx: AdminContext,
+  owner: string,
+  worlds: number[],
+  only?: string[],
+): Unsubscribe {
+  const reply = (answer: Envelope<unknown>) => encode({ owner, worlds, answer } satisfies AdminAnswer)
+  const context: AdminContext = { ...ctx, reads: ctx.reads ?? offLoopReads(ctx.db) }
+  return bus.serve(subject, async (text) => {
+    const msg = decode<AdminMessage>(text)
+    if (!validMessage(msg)) return reply(fail('命令无效'))
+    if (!sameSecret(msg.adminToken, ctx.config.adminToken)) return reply(fail('管理令牌错误'))
+    if (only && (msg.kind !== 'run' || !only.includes(msg.command)))
+      return reply(fail(`此服务器只执行：${only.join('、')}`))
+    if (msg.kind === 'find') {
+      const rows = context.db
+        .prepare('SELECT DISTINCT server_id AS sid FROM actors WHERE name = ?')
+        .all(msg.command) as {
+        sid: number
+      }[]
+      return reply(ok(rows.map((r) => r.sid).filter((sid) => worlds.includes(sid))))
+    }
+    const sid = namedServer(msg.args)
+    if (sid !== null && worlds.length > 0 && !worlds.includes(sid))
+      return reply(fail(`区服${sid}不由此服务器负责`))
+    try {
+      return reply(ok(await runCommand(context, msg.command, msg.args)))
+    } catch (e) {
+      if (e instanceof AdminError) return reply(refusal(e))
+      return reply(fail(`执行失败：${(e as Error).message}`))
+    }
+  })
+}

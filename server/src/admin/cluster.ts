@@ -1,0 +1,168 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { BusUnavailable, type Bus } from '../bus'
+import { MAINTENANCE } from '../bus/ops'
+import { decode, encode, SUBJECT, type AdminMessage, type HttpAnswer, type HttpOp } from '../bus/message'
+import type { Config, ServerRecord } from '../config'
+import { fail, ok, type Envelope } from '../http/envelope'
+import type { AdminAnswer } from './bus'
+
+/** The file `npm run start:cluster` writes into its data folder: the broker and every process. */
+export const CLUSTER_FILE = 'cluster.json'
+
+/** The broker of the cluster the command is run for: NATS_URL, or the one named in DATA_DIR/cluster.json. */
+export function clusterBroker(config: Config): string | null {
+  if (config.natsUrl) return config.natsUrl
+  const file = join(config.dataDir, CLUSTER_FILE)
+  if (!existsSync(file)) return null
+  try {
+    const nats = (JSON.parse(readFileSync(file, 'utf8')) as { nats?: unknown }).nats
+    return typeof nats === 'string' && nats ? nats : null
+  } catch {
+    return null
+  }
+}
+
+/** Commands about one character: they go to the owner of its 区. */
+const ROLE_COMMANDS = new Set(['set', 'give', 'spirit', 'equip', 'fairyland', 'bag', 'listings'])
+/** Commands for the players of a 区, or of every 区: each owner sends to its own. */
+const SCOPED = new Set(['notice', 'major'])
+/** Commands over a whole database: each owner once. */
+const PER_OWNER = new Set(['audit', 'players', 'trials', 'cdk'])
+
+type Outcome = { sid: number | 'base'; down: true } | { sid: number | 'base'; reply: AdminAnswer }
+
+const serverArg = (args: string[]): number | null => {
+  const i = args.indexOf('--server')
+  return i >= 0 && /^\d+$/.test(args[i + 1] ?? '') ? Number(args[i + 1]) : null
+}
+
+/**
+ * Runs an operator command on a cluster: on the owner of the character's 区, or on every owner
+ * (each for its own 区), and puts the answers together into one envelope, as one process would give.
+ */
+export async function runOnCluster(
+  bus: Bus,
+  config: Config,
+  command: string,
+  args: string[],
+): Promise<Envelope> {
+  const sids = await clusterServers(bus, config)
+  const send = async (
+    sid: number | 'base',
+    kind: AdminMessage['kind'],
+    cmd: string,
+    a: string[],
+  ): Promise<Outcome> => {
+    const msg: AdminMessage = { kind, adminToken: config.adminToken, command: cmd, args: a }
+    try {
+      const text = await bus.request(sid === 'base' ? SUBJECT.adminBase : SUBJECT.admin(sid), encode(msg))
+      const reply = decode<AdminAnswer>(text)
+      if (!reply?.answer || typeof reply.answer.code !== 'number') return { sid, down: true }
+      return { sid, reply }
+    } catch (e) {
+      if (e instanceof BusUnavailable) return { sid, down: true }
+      throw e
+    }
+  }
+  const named = serverArg(args)
+  if (named !== null && !sids.includes(named)) return fail(`区服不存在：${named}`)
+
+  if (ROLE_COMMANDS.has(command) || (command === 'mail' && args[0] !== undefined && args[0] !== 'all')) {
+    if (named !== null) return single(await send(named, 'run', command, args))
+    const name = args[0]
+    if (!name || name.startsWith('--')) return single(await send(sids[0], 'run', command, args))
+    const found = await Promise.all(sids.map((sid) => send(sid, 'find', name, [])))
+    const down = found.filter((o) => 'down' in o).map((o) => o.sid)
+    const holders = [
+      ...new Set(found.flatMap((o) => ('reply' in o ? ((o.reply.answer.data as number[]) ?? []) : []))),
+    ]
+    if (holders.length > 1)
+      return fail(`多个区服都有角色「${name}」（${holders.join('、')}），请加 --server <区服号>`)
+    if (holders.length === 1)
+      return single(await send(holders[0], 'run', command, [...args, '--server', String(holders[0])]))
+    if (down.length > 0) return fail(`区服${down.join('、')}：${MAINTENANCE}`)
+    return fail(`角色不存在：${name}`)
+  }
+
+  if (SCOPED.has(command) || (command === 'mail' && args[0] === 'all')) {
+    if (named !== null) return single(await send(named, 'run', command, args))
+    const outcomes = await Promise.all(
+      sids.map((sid) => send(sid, 'run', command, [...args, '--server', String(sid)])),
+    )
+    return merged(command, outcomes, { server: 'all' })
+  }
+
+  if (PER_OWNER.has(command) || command === 'version') {
+    const outcomes: Outcome[] = command === 'version' ? [await send('base', 'run', command, args)] : []
+    const covered = new Set<number>()
+    for (const sid of sids) {
+      if (covered.has(sid)) continue
+      const o = await send(sid, 'run', command, args)
+      if ('reply' in o) o.reply.worlds.forEach((w) => covered.add(w))
+      outcomes.push(o)
+    }
+    return merged(command, outcomes, {})
+  }
+  // Anything else (an unknown command, a usage mistake): the first owner answers as one process would.
+  return single(await send(sids[0], 'run', command, args))
+}
+
+/**
+ * The 区 of the cluster: the server list its base announces (the one the players see), or this
+ * command's own SERVERS setting when the base does not answer.
+ */
+async function clusterServers(bus: Bus, config: Config): Promise<number[]> {
+  const op: HttpOp = { kind: 'http', op: '/base/serverlist', method: 'POST', url: '/base/serverlist' }
+  try {
+    const answer = decode<HttpAnswer>(await bus.request(SUBJECT.base, encode(op), 3_000))
+    const list = answer ? (decode<Envelope<ServerRecord[]>>(answer.body)?.data ?? null) : null
+    if (Array.isArray(list) && list.length > 0 && list.every((s) => Number.isInteger(s?.id)))
+      return list.map((s) => s.id)
+  } catch (e) {
+    if (!(e instanceof BusUnavailable)) throw e
+  }
+  return config.servers.map((s) => s.id)
+}
+
+function single(o: Outcome): Envelope {
+  if ('down' in o) return fail(`${o.sid === 'base' ? '基础服务' : `区服${o.sid}`}：${MAINTENANCE}`)
+  return o.reply.answer
+}
+
+const sum = (xs: unknown[], key: string) =>
+  xs.reduce<number>((n, x) => n + (Number((x as Record<string, unknown>)?.[key]) || 0), 0)
+
+/** One answer from the answers of several owners; any owner that was down or refused makes it a refusal. */
+function merged(command: string, outcomes: Outcome[], extra: Record<string, unknown>): Envelope {
+  const answers = outcomes.flatMap((o) => ('reply' in o ? [o.reply.answer] : []))
+  const data = answers.map((a) => a.data)
+  let result: unknown
+  if (command === 'notice')
+    result = {
+      delivered: sum(data, 'delivered'),
+      server: extra.server,
+      text: (data[0] as { text?: unknown })?.text,
+    }
+  else if (command === 'major')
+    result = { ...(data[0] as object), server: extra.server, delivered: sum(data, 'delivered') }
+  else if (command === 'mail') result = { ...(data[0] as object), sent: sum(data, 'sent') }
+  else if (command === 'audit')
+    result = {
+      actors: sum(data, 'actors'),
+      items: sum(data, 'items'),
+      lines: sum(data, 'lines'),
+      mismatches: data.flatMap((d) => (d as { mismatches?: unknown[] })?.mismatches ?? []),
+      ok: answers.length === outcomes.length && data.every((d) => (d as { ok?: unknown })?.ok === true),
+    }
+  else if (data.every(Array.isArray)) result = (data as unknown[][]).flat()
+  else result = data[data.length - 1] ?? null
+
+  const problems = outcomes.flatMap((o) => {
+    const where = o.sid === 'base' ? '基础服务' : `区服${o.sid}`
+    if ('down' in o) return [`${where}：${MAINTENANCE}`]
+    return o.reply.answer.code === 0 ? [] : [`${where}：${o.reply.answer.msg}`]
+  })
+  if (problems.length > 0) return { ...fail(problems.join('；')), data: result }
+  return ok(result)
+}

@@ -1,0 +1,47 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { AppContext } from '../context'
+import { fail, ok } from '../http/envelope'
+import { installEnvelopeRules, serviceOptions } from '../http/service'
+import type { Metrics } from './metrics'
+
+/** What a process needs before it can serve: each check true, e.g. `{ database: true, broker: false }`. */
+export type Health = () => Record<string, boolean>
+
+/**
+ * The operator port of every process: `GET /healthz` (200 when ready, 503 naming what is not) and
+ * `GET /metrics`; the command route of an owner is registered beside them by its role.
+ */
+export function buildOperatorService(
+  ctx: Pick<AppContext, 'config' | 'log'>,
+  health: Health,
+  metrics: Metrics,
+): FastifyInstance {
+  const app = Fastify(serviceOptions(ctx, 'operator'))
+  installEnvelopeRules(app)
+  app.get('/healthz', async (_request, reply) => {
+    let checks: Record<string, boolean>
+    try {
+      checks = health()
+    } catch {
+      checks = { process: false }
+    }
+    if (Object.values(checks).every(Boolean)) return ok(checks)
+    return reply.code(503).send({ ...fail('未就绪'), data: checks })
+  })
+  app.get('/metrics', async (_request, reply) => {
+    const text = await metrics.registry.metrics()
+    // A buffer, so the services' JSON serializer leaves the text alone.
+    return reply.type(metrics.registry.contentType).send(Buffer.from(text, 'utf8'))
+  })
+  return app
+}
+
+/** Whether a database answers at all. */
+export function databaseUsable(db: { prepare(sql: string): { get(): unknown } }): boolean {
+  try {
+    db.prepare('SELECT 1').get()
+    return true
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify'
+import type { AddressInfo } from 'node:net'
+import type { Bus } from '../bus'
+import { createNatsBus } from '../bus/nats'
+import type { Config } from '../config'
+import type { AppContext } from '../context'
+import { expireDue } from '../game/market'
+import { startTrialSweep } from '../game/trial'
+import type { Log } from '../http/logger'
+
+/** One listening service of a process: the app, its name for messages, port and address. */
+export type Listening = [app: FastifyInstance, name: string, port: number, host: string]
+
+/** A role once it runs: how to stop it (with the exit code of the process). */
+export interface Running {
+  stop(code: number): Promise<void>
+}
+
+export const portOf = (app: FastifyInstance): number => (app.server.address() as AddressInfo).port
+
+/**
+ * Listens on every port, or explains which one is taken and stops. Returns false when it failed
+ * (the role's stop has then already run).
+ */
+export async function listenAll(
+  listening: Listening[],
+  stop: (code: number) => Promise<void>,
+  backlog: number,
+): Promise<boolean> {
+  try {
+    // A reconnect storm of thousands of phones must not overflow the accept queue (the kernel caps the
+    // backlog at net.core.somaxconn).
+    for (const [app, , port, host] of listening) await app.listen({ port, host, backlog })
+    return true
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException & { port?: number }
+    const which = listening.find(([app]) => !app.server.listening)
+    console.error(
+      err.code === 'EADDRINUSE'
+        ? `启动失败：${which?.[1] ?? ''}端口 ${which?.[2] ?? err.port} 已被占用（可用环境变量改端口）`
+        : `启动失败：${err.message}`,
+    )
+    await stop(1)
+    return false
+  }
+}
+
+/** Ends the process cleanly on Ctrl-C and on a supervisor's SIGTERM. */
+export function stopOnSignals(running: Running): void {
+  process.on('SIGINT', () => void running.stop(0))
+  process.on('SIGTERM', () => void running.stop(0))
+}
+
+/** Market listings whose 15 days are up go back to their sellers even when nobody opens the market. */
+const MARKET_SWEEP_MS = 60_000
+/** Trials whose two hours are up fail by themselves, and their game server hears of it (8893). */
+const TRIAL_SWEEP_MS = 5_000
+
+/** The timed work of the game: runs in the one process that writes the 区 (role all or its owner). */
+export function startSweeps(ctx: AppContext): () => void {
+  const marketSweep = setInterval(() => {
+    try {
+      expireDue(ctx)
+    } catch (err) {
+      ctx.log.error({ err }, 'market expiry failed')
+    }
+  }, MARKET_SWEEP_MS)
+  marketSweep.unref()
+  const stopTrialSweep = startTrialSweep(ctx, TRIAL_SWEEP_MS)
+  return () => {
+    clearInterval(marketSweep)
+    stopTrialSweep()
+  }
+}
+
+/** The broker connection of a cluster role; waits for the broker when it is not up yet. */
+export function connectBroker(config: Config, name: string, log: Log): Promise<Bus> {
+  return createNatsBus({ url: config.natsUrl, name, log })
+}

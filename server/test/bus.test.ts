@@ -1,0 +1,256 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { serveAdmin } from '../src/admin/bus'
+import { runOnCluster } from '../src/admin/cluster'
+import { BusUnavailable, subjectMatches, type Bus } from '../src/bus'
+import { createLocalBus } from '../src/bus/local'
+import { SUBJECT } from '../src/bus/message'
+import { MAINTENANCE, serveOps, verifyOverBus } from '../src/bus/ops'
+import { busPush, keyedPeer, pushKey, relayPushes } from '../src/bus/push'
+import { createLogger } from '../src/http/logger'
+import { createPushHub, FRAME } from '../src/push/hub'
+import { sessionVerifier } from '../src/push/verify'
+import { buildEdgeServices } from '../src/roles/edge'
+import { buildTestContext, createRecordingPush, type TestContext, type TestPlayer } from './helpers'
+
+describe('subjects', () => {
+  it.each([
+    ['ostrelle.push.>', 'ostrelle.push.1', true],
+    ['ostrelle.push.>', 'ostrelle.push.1.7', true],
+    ['ostrelle.push.>', 'ostrelle.push', false],
+    ['ostrelle.op.*', 'ostrelle.op.2', true],
+    ['ostrelle.op.*', 'ostrelle.op.2.x', false],
+    ['ostrelle.op.1', 'ostrelle.op.12', false],
+  ])('%s matches %s: %s', (pattern, subject, expected) => {
+    expect(subjectMatches(pattern, subject)).toBe(expected)
+  })
+})
+
+const HEX = 'ab'.repeat(32)
+
+describe('an edge in front of the owner of 区 1', () => {
+  let t: TestContext
+  let bus: Bus
+  let edge: ReturnType<typeof buildEdgeServices>
+  let player: TestPlayer
+  const asked: string[] = []
+
+  beforeAll(async () => {
+    t = await buildTestContext()
+    bus = createLocalBus()
+    const counting: Bus = { ...bus, request: (s, d, ms) => (asked.push(s), bus.request(s, d, ms)) }
+    edge = buildEdgeServices(t.ctx.config, createLogger('silent'), counting)
+    await Promise.all([edge.base.ready(), edge.game.ready()])
+    serveOps(bus, SUBJECT.op(1), { app: t.game, worlds: [1], verifySocket: sessionVerifier(t.ctx.sessions) })
+    serveOps(bus, SUBJECT.base, { app: t.base })
+    player = await t.createPlayer({ name: '边缘甲' })
+  })
+  afterAll(() => t.close())
+
+  const viaEdge = async (method: 'GET' | 'POST', url: string, token?: string, body?: unknown) => {
+    const res = await edge.game.inject({
+      method,
+      url,
+      headers: token ? { 'x-token': token } : {},
+      ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
+    })
+    return { status: res.statusCode, body: JSON.parse(res.body) }
+  }
+
+  it('answers what the owner answers', async () => {
+    const direct = await t.get('game', '/game/getgameinfo', {}, player.token)
+    const forwarded = await viaEdge('GET', '/game/getgameinfo', player.token)
+    expect(forwarded).toEqual(direct)
+    const list = await edge.base.inject({ method: 'POST', url: '/base/serverlist' })
+    expect(JSON.parse(list.body)).toEqual((await t.post('base', '/base/serverlist')).body)
+  })
+
+  it.each([
+    [
+      'a text where a number belongs',
+      '/game/convert',
+      'player',
+      { num: '1', lx: 1 },
+      '请求参数错误：数量',
+      false,
+    ],
+    ['no token', '/chat/getmessage', '', {}, '未登录或非法访问', false],
+    ['a token from before tokens named their 区', '/chat/getmessage', HEX, {}, '未登录或非法访问', false],
+    ['a token of a 区 whose owner is down', '/chat/getmessage', `2-${HEX}`, {}, MAINTENANCE, true],
+    [
+      'a login to a 区 whose owner is down',
+      '/start/login',
+      '',
+      { Zh: 'x', unionid: 'y', serversion: '1.0.0', ServerID: 2 },
+      MAINTENANCE,
+      true,
+    ],
+  ])('refuses %s', async (_what, url, token, body, msg, reachesBus) => {
+    asked.length = 0
+    const r = await viaEdge('POST', url, token === 'player' ? player.token : token || undefined, body)
+    expect(r).toEqual({ status: 200, body: { code: 1, msg, data: null } })
+    expect(asked.length > 0).toBe(reachesBus)
+  })
+
+  it('has the owner refuse what names another 区, even on its own subject', async () => {
+    const ask = async (msg: object) =>
+      JSON.parse(JSON.parse(await bus.request(SUBJECT.op(1), JSON.stringify(msg))).body)
+    const other = `2-${player.token.slice(2)}`
+    expect(
+      await ask({
+        kind: 'http',
+        op: '/chat/getmessage',
+        method: 'POST',
+        url: '/chat/getmessage',
+        token: other,
+      }),
+    ).toMatchObject({ code: 1, msg: '未登录或非法访问' })
+    expect(
+      await ask({
+        kind: 'http',
+        op: '/start/login',
+        method: 'POST',
+        url: '/start/login',
+        body: { ServerID: 2 },
+      }),
+    ).toMatchObject({ code: 1, msg: MAINTENANCE })
+    expect(await ask({ kind: 'nonsense' })).toMatchObject({ code: 1, msg: '请求无效' })
+  })
+
+  it('checks a push socket with the owner of its token’s 区', async () => {
+    const verify = verifyOverBus(bus)
+    expect(await verify(player.token)).toEqual({ actorId: player.actorId, serverId: 1 })
+    expect(await verify(`1-${HEX}`)).toBeNull()
+    await expect(verify(`2-${HEX}`)).rejects.toThrow('no responders')
+  })
+})
+
+describe('pushes over the bus', () => {
+  it('reach the sockets of their 区 and character on the edge, and "all" means every 区 of the owner', () => {
+    const bus = createLocalBus()
+    const hub = createRecordingPush()
+    const closed: number[] = []
+    hub.disconnect = (key) => void closed.push(key)
+    relayPushes(bus, hub)
+    const owner = busPush(bus, { worlds: [1, 2], serverOf: (id) => (id === 7 ? 2 : null), count: () => 0 })
+    owner.broadcast(FRAME.chat, { noticetxt: 'hi' }, 1)
+    owner.broadcast(FRAME.notice, 'all of us', 'all')
+    owner.sendTo(7, FRAME.pjt, { id: 1 })
+    owner.disconnect(7)
+    owner.disconnect(8)
+    expect(hub.broadcasts).toEqual([
+      { type: FRAME.chat, data: { noticetxt: 'hi' }, scope: 1 },
+      { type: FRAME.notice, data: 'all of us', scope: 1 },
+      { type: FRAME.notice, data: 'all of us', scope: 2 },
+    ])
+    expect(hub.sent).toEqual([{ actorId: pushKey(2, 7), type: FRAME.pjt, data: { id: 1 } }])
+    expect(closed).toEqual([pushKey(2, 7)])
+  })
+})
+
+describe('an edge’s push hub', () => {
+  it('admits a socket the owner vouches for, refuses 401 or 503 otherwise, and delivers by 区 and character', async () => {
+    const bus = createLocalBus()
+    const hub = createPushHub({
+      verifyToken: async (token) => {
+        if (token === 'down') throw new BusUnavailable(SUBJECT.op(2), 'no responders')
+        return keyedPeer(token === 'good' ? { actorId: 7, serverId: 2 } : null)
+      },
+      allowedOrigins: [],
+      allowMissingOrigin: true,
+      maxPayload: 1024,
+      log: { info() {}, warn() {} },
+    })
+    const server = createServer()
+    hub.attach(server)
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    relayPushes(bus, hub)
+    const owner = busPush(bus, { worlds: [2], serverOf: () => 2, count: () => 0 })
+    const url = (token: string) =>
+      `ws://127.0.0.1:${(server.address() as AddressInfo).port}/websocket?token=${token}`
+    const status = (token: string) =>
+      new Promise<number>((r) =>
+        new WebSocket(url(token)).on('unexpected-response', (_req, res) => r(res.statusCode ?? 0)),
+      )
+    try {
+      expect(await Promise.all([status('down'), status('stranger')])).toEqual([503, 401])
+      const ws = new WebSocket(url('good'))
+      const frames: unknown[] = []
+      ws.on('message', (m) => frames.push(JSON.parse(String(m))))
+      const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)))
+      await new Promise((r) => ws.once('open', r))
+      owner.broadcast(FRAME.chat, { noticetxt: 'hi' }, 2)
+      owner.broadcast(FRAME.chat, { noticetxt: 'not ours' }, 1)
+      owner.sendTo(7, FRAME.pjt, { id: 3 })
+      await expect.poll(() => frames.length).toBe(2)
+      expect(frames).toEqual([
+        { type: FRAME.chat, data: { noticetxt: 'hi' } },
+        { type: FRAME.pjt, data: { id: 3 } },
+      ])
+      owner.disconnect(7)
+      expect(await closed).toBe(4001)
+    } finally {
+      hub.close()
+      server.close()
+    }
+  })
+})
+
+describe('operator commands over the bus', () => {
+  let one: TestContext
+  let two: TestContext
+  const bus = createLocalBus()
+  const stops: Array<() => void> = []
+
+  beforeAll(async () => {
+    ;[one, two] = await Promise.all([buildTestContext(), buildTestContext({ seed: 2 })])
+    for (const [t, sid] of [
+      [one, 1],
+      [two, 2],
+    ] as const) {
+      const ctx = { config: t.ctx.config, db: t.ctx.db, push: t.push, clock: t.ctx.clock }
+      stops.push(serveAdmin(bus, SUBJECT.admin(sid), ctx, `owner-${sid}`, [sid]))
+    }
+    await one.createPlayer({ name: '独一' })
+    await one.createPlayer({ name: '同名' })
+    await two.createPlayer({ name: '同名', serverId: 2 })
+  })
+  afterAll(async () => {
+    await one.close()
+    await two.close()
+  })
+
+  const run = (command: string, ...args: string[]) => runOnCluster(bus, one.ctx.config, command, args)
+
+  it('sends a notice for every 区 to each owner for its own 区', async () => {
+    const r = await run('notice', '开服啦')
+    expect(r).toEqual({ code: 0, msg: '', data: { delivered: 0, server: 'all', text: '开服啦' } })
+    expect(one.push.broadcasts.at(-1)).toMatchObject({ type: FRAME.notice, scope: 1 })
+    expect(two.push.broadcasts.at(-1)).toMatchObject({ type: FRAME.notice, scope: 2 })
+  })
+
+  it('finds the 区 of a character, and asks for --server when two 区 have the name', async () => {
+    expect((await run('bag', '独一')).data).toMatchObject({ name: '独一', serverId: 1 })
+    expect((await run('bag', '同名')).msg).toBe('多个区服都有角色「同名」（1、2），请加 --server <区服号>')
+    expect((await run('bag', '同名', '--server', '2')).data).toMatchObject({ serverId: 2 })
+    expect((await run('bag', '无此人')).msg).toBe('角色不存在：无此人')
+  })
+
+  it('puts the audits of every owner together', async () => {
+    const r = await run('audit')
+    expect(r.code).toBe(0)
+    expect(r.data).toMatchObject({ actors: 3, ok: true, mismatches: [] })
+  })
+
+  it('names the 区 whose owner is down, and refuses a wrong admin token', async () => {
+    stops[1]()
+    expect(await run('notice', '还在吗')).toMatchObject({ code: 1, msg: `区服2：${MAINTENANCE}` })
+    const wrong = { ...one.ctx.config, adminToken: 'not-it' }
+    expect(await runOnCluster(bus, wrong, 'players', [])).toMatchObject({
+      code: 1,
+      msg: `区服1：管理令牌错误；区服2：${MAINTENANCE}`,
+    })
+  })
+})
