@@ -1,13 +1,20 @@
 import AxeBuilder from '@axe-core/playwright'
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
+import path from 'node:path'
 import {
   admin,
   afterThrottle,
+  BASE,
   chooseServer,
+  CLIENT_VERSION,
   createRole,
+  delayRequests,
   expectMessage,
   freshPlayer,
+  GAME,
   ORDERON_HASH,
+  post,
   restartOnMain,
   signinButton,
   signInThroughSheet,
@@ -393,6 +400,157 @@ test('the keyboard alone: a popup opened, worked and closed; a piece worn; a pur
   await expect(focused(page)).toHaveText('功能')
 })
 
+/**
+ * A second player of 灵境初开, made over HTTP, with a breakthrough trial of its own open on the bench;
+ * `close` ends that trial (by starting it), so that later tests find the bench as they expect it.
+ */
+async function playerWithOpenTrial(): Promise<{ name: string; close: () => Promise<void> }> {
+  const p = freshPlayer()
+  const signed = await post(`${BASE}signin/authorize`, { account: p.account, password: p.password })
+  const { openId, unionId } = signed.data as { openId: string; unionId: string }
+  const login = await post(`${GAME}start/login`, {
+    Zh: openId,
+    unionid: unionId,
+    serversion: CLIENT_VERSION,
+    ServerID: 1,
+  })
+  const created = await post(
+    `${GAME}actor/createrole`,
+    { sex: 1, name: p.name, serverid: 1 },
+    login.data.token,
+  )
+  expect(created.code, created.msg).toBe(0)
+  // Realm 0 pays with 拔舌精魄 (2001), 1200万 of it.
+  await admin('give', p.name, '2001', '12000000')
+  await admin('fairyland', p.name, 'done')
+  const opened = await post(`${GAME}equip/opentrialbench`, {}, created.data.token)
+  expect(opened.code, opened.msg).toBe(0)
+  const close = async () => {
+    expect((await post(`${GAME}equip/starttrial`, {}, created.data.token)).code).toBe(0)
+  }
+  return { name: p.name, close }
+}
+
+test('the screens behind a set-up: settlement, dungeon playback, bounty list, trial bench, update', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000)
+  // An idle of six hours on 拔舌地狱, written as the map's own rows would be (nothing of the game sets a
+  // start in the past); a dungeon ticket; a weapon for the bounty; the bench's essence and fairyland.
+  const bag = (await admin('bag', name)) as { data: { id: number } }
+  const db = new Database(path.join(process.env.DATA_DIR ?? '', 'ostrelle.db'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    db.prepare('INSERT OR REPLACE INTO map_efficiency (actor_id, lv, time) VALUES (?, 1, 5)').run(bag.data.id)
+    db.prepare('INSERT OR REPLACE INTO idle_state (actor_id, lv, time, started_at) VALUES (?, 1, 5, ?)').run(
+      bag.data.id,
+      Date.now() - 6 * 3600 * 1000,
+    )
+  } finally {
+    db.close()
+  }
+  await admin('give', name, '3001', '3')
+  await admin('equip', name, '1', '1', '2', '4')
+  await admin('give', name, '2006', '12000000')
+  await admin('fairyland', name, 'done')
+  const trial = await playerWithOpenTrial()
+  try {
+    await behindSetUp(browser, trial.name)
+  } finally {
+    await trial.close()
+  }
+})
+
+/** The screens of the test above, on the shared page; `other` has a trial open on the bench. */
+async function behindSetUp(browser: Browser, other: string): Promise<void> {
+  await restartOnMain(page, name)
+
+  // The idle settlement.
+  await tab(page, '历练')
+  await page.locator('.normal-maps').getByRole('button').first().click()
+  const normal = page.locator('.normal-map')
+  await normal.locator('.row').first().getByRole('button', { name: '结算' }).click()
+  await checkDialog(page, '挂机结算')
+  await page.keyboard.press('Escape')
+  await expect(normal).toBeHidden()
+
+  // A dungeon battle as it plays, and the drops gathered so far. With reduced motion, so that the damage
+  // floats stand still: a float caught half-faded has no real contrast to measure.
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  await page.locator('.dungeon-maps').getByRole('button').first().click()
+  const dungeon = page.locator('.dungeon-map')
+  await dungeon.locator('.row').first().getByRole('button', { name: '挑战' }).click()
+  const battle = dialog(page, '战斗')
+  await expect(battle).toBeVisible()
+  await battle.getByRole('button', { name: '战斗', exact: true }).click()
+  await expect(battle.locator('.aom-battlelist .line').first()).toBeVisible()
+  await check(page, 'dungeon battle playing')
+  await battle.getByRole('tab', { name: '累计掉落' }).click()
+  await expect(battle.locator('.total')).toBeVisible()
+  await check(page, 'dungeon battle, drops')
+  await battle.getByRole('button', { name: '离开' }).click()
+  await expect(battle).toBeHidden()
+  await page.keyboard.press('Escape')
+  await expect(dungeon).toBeHidden()
+  await page.emulateMedia({ reducedMotion: 'no-preference' })
+
+  // The bounty: a map opened, and the weapons that may be handed in.
+  await page.locator('.special').getByRole('button', { name: '神兵悬赏' }).click()
+  const bounty = dialog(page, '悬赏')
+  await bounty.locator('.region', { hasText: '游增地狱' }).getByRole('button', { name: '选择' }).click()
+  await bounty.locator('.van-collapse-item__title', { hasText: '拔舌地狱' }).click()
+  await expect(bounty.locator('.kind')).toHaveCount(10)
+  await check(page, 'bounty map')
+  await bounty.locator('.slot').click()
+  await checkDialog(page, '装备列表', 'bounty equipment list')
+  await page.keyboard.press('Escape')
+  await expect(bounty).toBeHidden()
+
+  // The trial bench: the list with another's trial, watching it, opening one's own, its waves.
+  await tab(page, '角色')
+  await page.locator('.com-role .funcs').getByRole('button', { name: '破境台', exact: true }).click()
+  const bench = dialog(page, '破境台')
+  const entry = bench.locator('.entry', { hasText: other })
+  await expect(entry).toBeVisible()
+  await check(page, 'trial bench list')
+  await entry.getByRole('button', { name: '前往围观' }).click()
+  await expect(bench).toContainText(' 破境人:' + other)
+  await check(page, 'trial bench, a watched trial')
+  await bench.getByRole('button', { name: '返回上级' }).click()
+  await bench.getByRole('button', { name: '开启破境试炼' }).click()
+  await expect(bench.getByRole('button', { name: '立即开启' })).toBeVisible()
+  await check(page, 'trial bench, opening')
+  await bench.getByRole('button', { name: '立即开启' }).click()
+  await bench.getByRole('button', { name: '返回破境试炼' }).click()
+  await expect(bench).toContainText(' 试炼尚未开启 ')
+  await check(page, 'trial bench, own trial')
+  await bench.getByRole('button', { name: '开启试炼' }).click()
+  await expect(bench.locator('.wave')).toHaveCount(2, { timeout: 5_000 })
+  await check(page, 'trial bench, waves')
+  await expect(bench.locator('.result')).toBeVisible({ timeout: 20_000 })
+  await check(page, 'trial bench, result')
+  await page.keyboard.press('Escape')
+  await expect(bench).toBeHidden()
+
+  // The update popup of a newer version, offered and then installing.
+  await admin('version', '9.9.9')
+  const context = await browser.newContext()
+  try {
+    const p = await context.newPage()
+    await delayRequests(p, '**/base/package/**', 3000)
+    await p.goto('/')
+    const update = dialog(p, '发现新版本')
+    await expect(update).toBeVisible()
+    await check(p, 'update offered')
+    await update.getByRole('button', { name: '立即更新' }).click()
+    await expect(update.getByText('正在更新请稍后...')).toBeVisible()
+    await check(p, 'update installing')
+  } finally {
+    await context.close()
+    await admin('version', CLIENT_VERSION, '<p>欢迎来到 Ostrelle。</p>')
+  }
+}
+
 /** A new player on the role-creation page of a phone of this size (and text size). */
 async function toRoleCreation(
   browser: import('@playwright/test').Browser,
@@ -468,6 +626,108 @@ for (const size of [
     await context.close()
   })
 }
+
+/**
+ * Texts that a box cuts off: the box hides its overflow and its content is larger. Boxes that scroll
+ * are fine, so are the screen-reader-only texts and Vant's tab strip (it hides its own scroll bar).
+ */
+async function cutTexts(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const out: string[] = []
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      if (el.closest('.ost-sr-only, .ost-sr-focusable, .van-tabs__wrap')) continue
+      const s = getComputedStyle(el)
+      if (s.display === 'none' || s.visibility === 'hidden' || !el.getClientRects().length) continue
+      const text = (el.innerText || '').trim()
+      if (!text) continue
+      const cutX = /hidden|clip/.test(s.overflowX) && el.scrollWidth > el.clientWidth + 1
+      const cutY = /hidden|clip/.test(s.overflowY) && el.scrollHeight > el.clientHeight + 1
+      if (cutX || cutY) out.push(`${el.tagName.toLowerCase()}.${el.className}: "${text.slice(0, 20)}"`)
+    }
+    return out
+  })
+}
+
+test('at 200 % text the five tabs and the popups show their texts whole', async ({ browser }, info) => {
+  test.setTimeout(180_000)
+  const { context, p, player } = await toRoleCreation(browser, { width: 390, height: 844 }, 200, 'reduce')
+  const seen = async (screen: string) => {
+    await p.waitForTimeout(300)
+    await p.screenshot({ path: info.outputPath(`text200-${screen}.png`) })
+    expect.soft(await cutTexts(p), screen).toEqual([])
+  }
+  const popup = async (name: string | RegExp, screen = String(name)) => {
+    await expect(dialog(p, name)).toBeVisible()
+    await seen(screen)
+    await p.keyboard.press('Escape')
+    await expect(dialog(p, name)).toBeHidden()
+  }
+  await seen('role creation')
+  await p.getByPlaceholder('请输入角色名').fill(player.name)
+  await p.getByRole('button', { name: '确认创建' }).click()
+  await expectMessage(p, '创建成功')
+  await admin('set', player.name, 'lv', '6')
+  await admin('set', player.name, 'trade', '1')
+  await admin('equip', player.name, '1', '1', '3', '1')
+  await admin('give', player.name, '3006', '3')
+  await admin('spirit', player.name, '17', '3', '1', '5')
+  await admin('mail', player.name, '开服福利', '欢迎来到灵境', '{"1":100}')
+  await restartOnMain(p, player.name)
+
+  await seen('world tab')
+  for (const t of ['角色', '背包', '历练', '市场']) {
+    await tab(p, t)
+    await seen(t)
+  }
+  await tab(p, '世界')
+  for (const [button, title] of [
+    ['活动', '活动'],
+    ['功能', '功能'],
+    ['排行', /排行榜/],
+    ['邮件', '邮件'],
+    ['设置', '设置'],
+  ] as const) {
+    await mainButton(p, button)
+    await popup(title, button)
+  }
+  await p.locator('.chat-line').click()
+  await popup('世界聊天')
+  await p.locator('.com-topbar').getByRole('button', { name: '加成' }).click()
+  await popup('加成状态')
+
+  await tab(p, '角色')
+  for (const f of ['洞天', '破境台', '锻造', '剑灵']) {
+    await p.locator('.com-role .funcs').getByRole('button', { name: f, exact: true }).click()
+    await popup(f)
+  }
+  await p.locator('.com-role .slot-1').click()
+  await popup('装备列表')
+
+  await tab(p, '背包')
+  await p.locator('.com-bag .cell').first().click()
+  await popup('查看装备')
+  await p.locator('.com-bag .cats').getByRole('button', { name: '材料' }).click()
+  await p.locator('.com-bag .cell').first().click()
+  await seen('bag, materials')
+  await p.locator('.com-bag .detail-bar').getByRole('button', { name: '上架' }).click()
+  await popup('上架交易市场')
+
+  await tab(p, '历练')
+  await p.locator('.normal-maps').getByRole('button').first().click()
+  await seen('normal map')
+  await p.locator('.normal-map').getByRole('button', { name: '挑战' }).first().click()
+  const battle = dialog(p, '战斗')
+  await battle.getByRole('button', { name: '战斗', exact: true }).click()
+  await expect(battle.locator('.aom-battlelist .line').nth(2)).toBeVisible()
+  await seen('battle')
+  await battle.getByRole('button', { name: '离开' }).click()
+  await p.keyboard.press('Escape')
+  await p.locator('.special').getByRole('button', { name: '神兵悬赏' }).click()
+  await popup('悬赏')
+  await p.locator('.special').getByRole('button', { name: '剑灵许愿池' }).click()
+  await popup('剑灵许愿池')
+  await context.close()
+})
 
 test('with reduced motion the prologue stands there whole and the combat power shows its value at once', async ({
   browser,

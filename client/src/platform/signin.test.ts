@@ -128,4 +128,38 @@ describe('my_taptap stand-in', () => {
     expect(fetchMock).not.toHaveBeenCalled()
     expect(document.body.textContent).not.toContain('授权登录')
   })
+
+  it('is a modal dialog: the focus goes in, Tab stays inside, Escape cancels and the focus goes back', async () => {
+    const fetchMock = vi.fn()
+    vi.stubGlobal('fetch', fetchMock)
+    const opener = document.createElement('button')
+    opener.textContent = 'TapTap 登录'
+    document.body.appendChild(opener)
+    opener.focus()
+
+    const pending = answerOf((cb) => my_taptap.Login(cb))
+    await flushPromises()
+    const sheet = document.querySelector('[role="dialog"]') as HTMLElement
+    expect(sheet.getAttribute('aria-modal')).toBe('true')
+    expect(document.getElementById(sheet.getAttribute('aria-labelledby') ?? '')?.textContent).toBe(
+      'TapTap 登录',
+    )
+    expect(document.activeElement).toBe(document.querySelector('input[placeholder="账号"]'))
+
+    const key = (k: string, shiftKey = false) =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true }),
+      )
+    sheetButton('取消').focus()
+    key('Tab')
+    expect(document.activeElement).toBe(document.querySelector('input[placeholder="账号"]'))
+    key('Tab', true)
+    expect(document.activeElement).toBe(sheetButton('取消'))
+
+    key('Escape')
+    expect(await pending).toEqual({ code: 2 })
+    expect(document.querySelector('.tt-sheet')).toBeNull()
+    expect(document.activeElement).toBe(opener)
+    expect(fetchMock).not.toHaveBeenCalled()
+  })
 })
