@@ -19,8 +19,11 @@ const TRIAL_COST = '12000000'
 /** The breakthrough pill (破境丹): +5 % each, six a realm. */
 const PILL = 3
 const PILLS = 6
-/** The server decides with the rate (at best 81 % here); a failed trial is opened again. */
-const ATTEMPTS = 5
+/**
+ * The server decides with the rate (80-81 % here); a failed trial is opened again. Five failures in a
+ * row (1 in 3 000) were seen once; eight leave 1 in 400 000.
+ */
+const ATTEMPTS = 8
 
 function popup(page: Page, text: string): Locator {
   return page.locator('.van-popup:visible', { hasText: text })
