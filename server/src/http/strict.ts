@@ -113,17 +113,14 @@ const isText = (v: unknown) => typeof v === 'string'
 function badBodyField(raw: Record<string, unknown>, f: FieldKinds): string | null {
   for (const name of f.numbers) if (raw[name] !== undefined && !isJsonNumber(raw[name])) return name
   for (const name of f.texts) if (raw[name] !== undefined && !isText(raw[name])) return name
-  for (const [names, ok] of [
-    [f.numberLists, isJsonNumber],
-    [f.textLists, isText],
-  ] as const) {
-    for (const name of names) {
-      const v = raw[name]
-      if (v !== undefined && (!Array.isArray(v) || !v.every(ok))) return name
-    }
-  }
+  for (const name of f.numberLists) if (!listOf(raw[name], isJsonNumber)) return name
+  for (const name of f.textLists) if (!listOf(raw[name], isText)) return name
   return null
 }
+
+/** Absent, or a list whose every item passes. */
+const listOf = (v: unknown, ok: (item: unknown) => boolean) =>
+  v === undefined || (Array.isArray(v) && v.every(ok))
 
 /**
  * A number in a query string is written in plain decimal digits, at most as many as a safe integer

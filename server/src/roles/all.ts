@@ -10,7 +10,7 @@ import { createMetrics } from '../ops/metrics'
 import { buildOperatorService, databaseUsable } from '../ops/operator'
 import { createPushHub, type PushHub } from '../push/hub'
 import { sessionVerifier } from '../push/verify'
-import { listenAll, portOf, stopOnSignals, startSweeps, type Listening } from './common'
+import { serve, stopsOnce, portOf, startSweeps, type Listening } from './common'
 
 /**
  * Role all (`npm start`): one process with the base service, the game service with the push
@@ -69,22 +69,16 @@ export async function runAll(config: Config): Promise<void> {
     [operator, '管理接口', config.adminPort, config.operatorHost],
   ]
 
-  let stopping = false
-  const running = {
-    async stop(code: number) {
-      if (stopping) return
-      stopping = true
-      stopSweeps()
-      stopRelay()
-      hub.close()
-      await Promise.allSettled(listening.map(([app]) => app.close()))
-      await bus.close()
-      db.close()
-      process.exit(code)
-    },
-  }
-  if (!(await listenAll(listening, running.stop, config.listenBacklog))) return
-  stopOnSignals(running)
+  const running = stopsOnce(async (code) => {
+    stopSweeps()
+    stopRelay()
+    hub.close()
+    await Promise.allSettled(listening.map(([app]) => app.close()))
+    await bus.close()
+    db.close()
+    process.exit(code)
+  })
+  if (!(await serve(listening, running, config.listenBacklog))) return
 
   console.log(
     `Ostrelle 已启动：在浏览器打开 http://localhost:${portOf(client!)} 开始游戏` +

@@ -14,7 +14,7 @@ import { createMetrics } from '../ops/metrics'
 import { buildOperatorService, databaseUsable } from '../ops/operator'
 import { busPush } from '../bus/push'
 import { registerBaseRoutes } from '../routes'
-import { connectBroker, listenAll, portOf, stopOnSignals, type Listening } from './common'
+import { connectBroker, serve, stopsOnce, portOf, type Listening } from './common'
 
 /**
  * Role base: what every 区 shares. The accounts of the sign-in stand-in, the server list and the
@@ -63,21 +63,15 @@ export async function runBase(config: Config): Promise<void> {
   operator.register(async (scope) => registerAdminRoute(scope, ctx))
   const listening: Listening[] = [[operator, '管理接口', config.adminPort, config.operatorHost]]
 
-  let stopping = false
-  const running = {
-    async stop(code: number) {
-      if (stopping) return
-      stopping = true
-      stopRtt()
-      served.forEach((u) => u())
-      await Promise.allSettled([operator.close(), bus.close()])
-      await base.close()
-      db.close()
-      process.exit(code)
-    },
-  }
-  if (!(await listenAll(listening, running.stop, config.listenBacklog))) return
-  stopOnSignals(running)
+  const running = stopsOnce(async (code) => {
+    stopRtt()
+    served.forEach((u) => u())
+    await Promise.allSettled([operator.close(), bus.close()])
+    await base.close()
+    db.close()
+    process.exit(code)
+  })
+  if (!(await serve(listening, running, config.listenBacklog))) return
   console.log(
     `Ostrelle 基础服务已启动（管理接口 ${config.operatorHost}:${portOf(operator)}，数据 ${config.dataDir}）`,
   )

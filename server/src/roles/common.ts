@@ -46,9 +46,28 @@ export async function listenAll(
 }
 
 /** Ends the process cleanly on Ctrl-C and on a supervisor's SIGTERM. */
-export function stopOnSignals(running: Running): void {
+function stopOnSignals(running: Running): void {
   process.on('SIGINT', () => void running.stop(0))
   process.on('SIGTERM', () => void running.stop(0))
+}
+
+/** A role's stop that runs once, whoever asks first (a signal, a port that failed, a supervisor). */
+export function stopsOnce(stop: (code: number) => Promise<void>): Running {
+  let stopping = false
+  return {
+    async stop(code) {
+      if (stopping) return
+      stopping = true
+      await stop(code)
+    },
+  }
+}
+
+/** Listens on every port, then stops on signals; false when a port failed and the role has stopped. */
+export async function serve(listening: Listening[], running: Running, backlog: number): Promise<boolean> {
+  if (!(await listenAll(listening, running.stop, backlog))) return false
+  stopOnSignals(running)
+  return true
 }
 
 /** Market listings whose 15 days are up go back to their sellers even when nobody opens the market. */

@@ -13,7 +13,7 @@ import { createMetrics } from '../ops/metrics'
 import { buildOperatorService } from '../ops/operator'
 import { createPushHub } from '../push/hub'
 import { registerBaseRoutes, registerGameRoutes } from '../routes'
-import { connectBroker, listenAll, portOf, stopOnSignals, type Listening } from './common'
+import { connectBroker, serve, stopsOnce, portOf, type Listening } from './common'
 
 /**
  * The context an edge registers the routes with. Every handler is replaced by a forwarder, so only
@@ -93,22 +93,16 @@ export async function runEdge(config: Config): Promise<void> {
     [client, '客户端', config.clientPort, config.host],
     [operator, '管理接口', config.adminPort, config.operatorHost],
   ]
-  let stopping = false
-  const running = {
-    async stop(code: number) {
-      if (stopping) return
-      stopping = true
-      stopRtt()
-      stopReport()
-      stopRelay()
-      hub.close()
-      await Promise.allSettled(listening.map(([app]) => app.close()))
-      await bus.close()
-      process.exit(code)
-    },
-  }
-  if (!(await listenAll(listening, running.stop, config.listenBacklog))) return
-  stopOnSignals(running)
+  const running = stopsOnce(async (code) => {
+    stopRtt()
+    stopReport()
+    stopRelay()
+    hub.close()
+    await Promise.allSettled(listening.map(([app]) => app.close()))
+    await bus.close()
+    process.exit(code)
+  })
+  if (!(await serve(listening, running, config.listenBacklog))) return
   console.log(
     `Ostrelle 接入服务已启动：http://localhost:${portOf(client)}` +
       `（基础服务 :${portOf(base)}，游戏服务 :${portOf(game)}，管理接口 ${config.operatorHost}:${portOf(operator)}）`,

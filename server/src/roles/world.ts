@@ -21,7 +21,7 @@ import { buildOperatorService, databaseUsable } from '../ops/operator'
 import { sessionVerifier } from '../push/verify'
 import { registerGameRoutes } from '../routes'
 import { checkUnionId } from '../signin/service'
-import { connectBroker, listenAll, portOf, stopOnSignals, startSweeps, type Listening } from './common'
+import { connectBroker, serve, stopsOnce, portOf, startSweeps, type Listening } from './common'
 
 /**
  * Accounts live with the base; an owner keeps a copy of each account that logged in to one of its 区
@@ -107,25 +107,19 @@ export async function runWorld(config: Config): Promise<void> {
   operator.register(async (scope) => registerAdminRoute(scope, ctx))
   const listening: Listening[] = [[operator, '管理接口', config.adminPort, config.operatorHost]]
 
-  let stopping = false
-  const running = {
-    async stop(code: number) {
-      if (stopping) return
-      stopping = true
-      stopSweeps()
-      stopRtt()
-      // No new operation after this; the ones running finish before the database closes.
-      served.forEach((u) => u())
-      release()
-      census.stop()
-      await Promise.allSettled([operator.close(), bus.close()])
-      await game.close()
-      db.close()
-      process.exit(code)
-    },
-  }
-  if (!(await listenAll(listening, running.stop, config.listenBacklog))) return
-  stopOnSignals(running)
+  const running = stopsOnce(async (code) => {
+    stopSweeps()
+    stopRtt()
+    // No new operation after this; the ones running finish before the database closes.
+    served.forEach((u) => u())
+    release()
+    census.stop()
+    await Promise.allSettled([operator.close(), bus.close()])
+    await game.close()
+    db.close()
+    process.exit(code)
+  })
+  if (!(await serve(listening, running, config.listenBacklog))) return
   console.log(
     `Ostrelle 区服 ${worlds.join('、')} 已启动（管理接口 ${config.operatorHost}:${portOf(operator)}，数据 ${config.dataDir}）`,
   )
