@@ -4,13 +4,20 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
+import { ownServer } from './servers'
 
-// What the browser tests share: the operator CLI, fresh players and the entry flow as a player taps it.
+// What the browser tests share: the operator CLI, fresh players and the entry flow as a player taps it,
+// all against the server of the worker the test runs in.
 
 const run = promisify(execFile)
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-export const BASE = 'http://localhost:7776/'
-export const GAME = 'http://localhost:8777/'
+const server = ownServer()
+export const BASE = server.base
+export const GAME = server.game
+// The operator CLI (and a test that opens the database or the operator port itself) reaches this
+// worker's server: it reads these as an operator's shell would have them.
+process.env.DATA_DIR = server.dataDir
+process.env.ADMIN_PORT = String(server.adminPort)
 export const MAIN_HASH = '#/pages/main/main'
 export const INDEX_HASH = '#/pages/index/index'
 export const ORDERON_HASH = '#/pages/orderon/orderon'

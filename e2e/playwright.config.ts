@@ -1,8 +1,11 @@
 import { defineConfig, devices } from '@playwright/test'
 import { findChromium } from '../scripts/chromium.mjs'
+import { ownServer, workerCount } from './servers'
 
 // The browser tests drive the system's own Chromium (scripts/chromium.mjs finds it; npm test passes it on)
-// against `npm start`'s server, which the global set-up starts on a fresh data folder.
+// in parallel workers, each against `npm start`'s server of its own, which the global set-up starts on
+// a fresh data folder and the worker's own ports (servers.ts). A test file runs whole in one worker, in
+// order, as before. This file is read again in each worker, so `baseURL` is that worker's own server.
 const ci = !!process.env.CI
 
 export default defineConfig({
@@ -10,7 +13,7 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   globalSetup: './global-setup.ts',
   globalTeardown: './global-teardown.ts',
-  workers: 1,
+  workers: workerCount(),
   fullyParallel: false,
   retries: ci ? 1 : 0,
   timeout: 60_000,
@@ -20,7 +23,7 @@ export default defineConfig({
   outputDir: './test-results',
   use: {
     ...devices['Desktop Chrome'],
-    baseURL: 'http://localhost:8080',
+    baseURL: ownServer().client.replace(/\/$/, ''),
     viewport: { width: 390, height: 844 },
     isMobile: false,
     locale: 'zh-CN',

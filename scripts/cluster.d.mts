@@ -20,6 +20,8 @@ export function startCluster(opts: {
   edges?: number
   worlds?: number[]
   natsPort?: number
+  /** Every port of the layout this much higher; default CLUSTER_PORT_OFFSET, else 0. */
+  portOffset?: number
   env?: Record<string, string>
   log?: (line: string) => void
 }): Promise<Cluster>

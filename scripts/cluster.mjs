@@ -18,6 +18,7 @@ const EDGE_SUB_STEP = 100
 const MAX_EDGES = 60
 const FIRST = { base: 7776, game: 8777, client: 8080 }
 const FIRST_OPERATOR = 7779
+const NATS_PORT = 4222
 const SECRETS = 'secrets.json'
 /** A process that died is started again after this long. */
 const RESTART_MS = 1_500
@@ -56,21 +57,41 @@ async function healthy(url) {
   }
 }
 
+/** CLUSTER_PORT_OFFSET: the whole layout this much higher (the cluster test, beside a running one). */
+function envPortOffset() {
+  const raw = process.env.CLUSTER_PORT_OFFSET
+  if (raw === undefined || raw === '') return 0
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0 || n > 5000)
+    throw new Error('CLUSTER_PORT_OFFSET must be a whole number 0 to 5000')
+  return n
+}
+
 /**
- * Starts the cluster and resolves once every process reports ready.
- * @param {{ dataDir: string, edges?: number, worlds?: number[], natsPort?: number, env?: Record<string,string>,
- *   log?: (line: string) => void }} opts
+ * Starts the cluster and resolves once every process reports ready. Every port of the layout (the
+ * broker's too, unless `natsPort` is given) is `portOffset` higher than the usual one.
+ * @param {{ dataDir: string, edges?: number, worlds?: number[], natsPort?: number, portOffset?: number,
+ *   env?: Record<string,string>, log?: (line: string) => void }} opts
  */
 export async function startCluster({
   dataDir,
   edges = 2,
   worlds = [1, 2],
-  natsPort = 4222,
+  portOffset = envPortOffset(),
+  natsPort = NATS_PORT + portOffset,
   env = {},
   log = console.log,
 }) {
   if (!Number.isInteger(edges) || edges < 1 || edges > MAX_EDGES)
     throw new Error(`edges must be 1 to ${MAX_EDGES}`)
+  if (!Number.isInteger(portOffset) || portOffset < 0)
+    throw new Error('portOffset must be a whole number ≥ 0')
+  const first = {
+    base: FIRST.base + portOffset,
+    game: FIRST.game + portOffset,
+    client: FIRST.client + portOffset,
+    operator: FIRST_OPERATOR + portOffset,
+  }
   dataDir = path.resolve(dataDir)
   const natsBin = ensureNatsServer(log)
   const natsUrl = `nats://127.0.0.1:${natsPort}`
@@ -79,10 +100,10 @@ export async function startCluster({
   const origins = []
   const edgeStep = (i) => (i % EDGE_ROW) * EDGE_STEP + Math.floor(i / EDGE_ROW) * EDGE_SUB_STEP
   for (let i = 0; i < edges; i++) {
-    const port = FIRST.client + edgeStep(i)
+    const port = first.client + edgeStep(i)
     origins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`)
   }
-  let operator = FIRST_OPERATOR
+  let operator = first.operator
   const specs = [{ name: 'base', role: 'base', worlds: [], ports: { operator: operator++ } }]
   for (const w of worlds)
     specs.push({ name: `world-${w}`, role: 'world', worlds: [w], ports: { operator: operator++ } })
@@ -93,9 +114,9 @@ export async function startCluster({
       role: 'edge',
       worlds: [],
       ports: {
-        base: FIRST.base + step,
-        game: FIRST.game + step,
-        client: FIRST.client + step,
+        base: first.base + step,
+        game: first.game + step,
+        client: first.client + step,
         operator: operator++,
       },
     })

@@ -59,16 +59,20 @@ export function run(cmd, args, opts = {}) {
   })
 }
 
-/** Builds the client when it is missing or stale; a failed build ends the calling script. */
-export async function ensureClientBuilt(tag) {
+/**
+ * Builds the client when it is missing or stale; resolves to true when it is current afterwards. A
+ * failed build ends the calling script, unless `exit` is false: it then resolves to false.
+ */
+export async function ensureClientBuilt(tag, { exit = true } = {}) {
   const reason = clientBuildReason()
-  if (!reason) return false
+  if (!reason) return true
   console.log(`[${tag}] ${reason}: building the client...`)
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
   const code = await run(npm, ['run', 'build', '-w', '@ostrelle/client'])
   if (code !== 0) {
     console.error(`[${tag}] the client build failed (exit code ${code})`)
-    process.exit(1)
+    if (exit) process.exit(1)
+    return false
   }
   return true
 }

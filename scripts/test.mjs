@@ -1,19 +1,66 @@
-// npm test: every check of the repo in one run. Each step shows its own output; the run goes on past a
-// failing step so that every step reports, and ends with one line "N passed, N failed".
+// npm test: every check of the repo in one run. The run goes on past a failing step so that every step
+// reports, and ends with one line "N passed, N failed".
+//
+// Two lanes run side by side: the browser tests (the longest step: parallel Playwright workers, each
+// with a server of its own) and, one after another, the other steps. The browser tests' output shows as
+// it comes; each other step's output is held and shown whole, under its own heading, when it ends, so
+// the two never mix within a step. TEST_SERIAL=1 runs every step one after another instead.
+import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromiumVersion, ensureChromium } from './chromium.mjs'
 import { ensureNatsServer, natsVersion } from './nats.mjs'
-import { bin, clientDir, root, run, serverDir } from './lib.mjs'
+import { bin, clientDir, ensureClientBuilt, root, serverDir } from './lib.mjs'
 
 const e2eDir = path.join(root, 'e2e')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 const reports = mkdtempSync(path.join(os.tmpdir(), 'ostrelle-test-'))
+const serial = process.env.TEST_SERIAL === '1'
 const results = []
 
-function banner(name) {
-  console.log(`\n=== ${name} ===`)
+/**
+ * Vitest's own workers while the browser tests run beside it: the browser workers are timed (battle
+ * steps, throttles) and must keep their share of the machine. VITEST_MAX_WORKERS overrides it.
+ */
+const vitestWorkers =
+  process.env.VITEST_MAX_WORKERS ||
+  (serial ? '' : String(Math.max(1, Math.floor(os.availableParallelism() / 4))))
+
+/** Where a step writes: straight to the terminal, or into a block shown whole when the step ends. */
+function sink(live) {
+  const chunks = []
+  return {
+    live,
+    write(text) {
+      if (live) process.stdout.write(text)
+      else chunks.push(text)
+    },
+    flush() {
+      if (!live) process.stdout.write(chunks.join(''))
+    },
+  }
+}
+
+function banner(out, name) {
+  out.write(`\n=== ${name} ===\n`)
+}
+
+/** Runs a command into a sink; resolves to its exit code, never rejects. */
+function runInto(out, cmd, args, opts = {}) {
+  return new Promise((resolve) => {
+    const env = { ...process.env, ...opts.env }
+    // The output goes through us to the terminal: keep the colours the tools would use there.
+    if (process.stdout.isTTY && !('NO_COLOR' in env)) env.FORCE_COLOR ??= '1'
+    const child = spawn(cmd, args, { cwd: root, ...opts, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    child.stdout.on('data', (d) => out.write(String(d)))
+    child.stderr.on('data', (d) => out.write(String(d)))
+    child.on('error', (err) => {
+      out.write(`[${path.basename(cmd)}] could not start: ${err.message}\n`)
+      resolve(127)
+    })
+    child.on('close', (code, signal) => resolve(code ?? (signal ? 128 : 1)))
+  })
 }
 
 function readJson(file) {
@@ -22,18 +69,6 @@ function readJson(file) {
   } catch {
     return null
   }
-}
-
-/** A check without its own test count (lint, typecheck): one test, passed or failed. */
-async function check(name, cmd, args, opts) {
-  banner(name)
-  const code = await run(cmd, args, opts)
-  results.push({
-    name,
-    passed: code === 0 ? 1 : 0,
-    failed: code === 0 ? 0 : 1,
-    note: code ? `exit code ${code}` : '',
-  })
 }
 
 /**
@@ -48,33 +83,52 @@ function record(name, code, passed, failed, note = '') {
   results.push({ name, passed, failed, note })
 }
 
-async function vitest(name, dir, extra = []) {
-  banner(name)
-  const out = path.join(reports, `${path.basename(dir)}-${results.length}-vitest.json`)
-  const code = await run(
+/** A check without its own test count (lint, typecheck): one test, passed or failed. */
+async function check(out, name, cmd, args, opts) {
+  banner(out, name)
+  const code = await runInto(out, cmd, args, opts)
+  results.push({
+    name,
+    passed: code === 0 ? 1 : 0,
+    failed: code === 0 ? 0 : 1,
+    note: code ? `exit code ${code}` : '',
+  })
+}
+
+let reportSeq = 0
+
+async function vitest(out, name, dir, extra = []) {
+  banner(out, name)
+  const file = path.join(reports, `${path.basename(dir)}-${++reportSeq}-vitest.json`)
+  const workers = vitestWorkers ? [`--maxWorkers=${vitestWorkers}`] : []
+  const code = await runInto(
+    out,
     bin('vitest', dir),
-    ['run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    ['run', ...extra, ...workers, '--reporter=default', '--reporter=json', `--outputFile.json=${file}`],
     { cwd: dir },
   )
-  const r = readJson(out)
+  const r = readJson(file)
   record(name, code, r?.numPassedTests ?? 0, r?.numFailedTests ?? 0, r ? '' : 'no report written')
 }
 
-async function browserTests(name) {
-  banner(name)
+async function browserTests(out, name) {
+  banner(out, name)
   let chromium
   try {
-    chromium = ensureChromium()
-    console.log(`Chromium: ${chromium} (${chromiumVersion(chromium)})`)
+    chromium = ensureChromium((line) => out.write(line + '\n'))
+    out.write(`Chromium: ${chromium} (${chromiumVersion(chromium)})\n`)
   } catch (err) {
-    console.error(err.message)
+    out.write(err.message + '\n')
     record(name, 1, 0, 1, 'no Chromium')
     return
   }
-  const out = path.join(reports, 'playwright.json')
-  const env = { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_FILE: out }
-  const code = await run(bin('playwright', e2eDir), ['test', '--reporter=list,json'], { cwd: e2eDir, env })
-  const r = readJson(out)
+  const file = path.join(reports, 'playwright.json')
+  const env = { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_FILE: file }
+  const code = await runInto(out, bin('playwright', e2eDir), ['test', '--reporter=list,json'], {
+    cwd: e2eDir,
+    env,
+  })
+  const r = readJson(file)
   const s = r?.stats
   // "flaky" passed on its retry (CI only): counted as passed, and named so that it is seen.
   const note = s?.flaky ? `${s.flaky} flaky` : r ? '' : 'no report written'
@@ -83,26 +137,48 @@ async function browserTests(name) {
 }
 
 /** The cluster layout with real processes and a local nats-server, which it installs when it may. */
-async function clusterTests(name) {
+async function clusterTests(out, name) {
   try {
-    const nats = ensureNatsServer()
-    console.log(`nats-server: ${nats} (${natsVersion(nats)})`)
+    const nats = ensureNatsServer((line) => out.write(line + '\n'))
+    out.write(`nats-server: ${nats} (${natsVersion(nats)})\n`)
   } catch (err) {
-    banner(name)
-    console.error(err.message)
+    banner(out, name)
+    out.write(err.message + '\n')
     record(name, 1, 0, 1, 'no nats-server')
     return
   }
-  await vitest(name, serverDir, ['--config', 'vitest.cluster.config.ts'])
+  await vitest(out, name, serverDir, ['--config', 'vitest.cluster.config.ts'])
+}
+
+/** The steps besides the browser tests, in the order they run and report. */
+const quickSteps = [
+  (out) => check(out, 'lint (eslint .)', bin('eslint'), ['.']),
+  (out) => check(out, 'typecheck', npm, ['run', 'typecheck']),
+  (out) => vitest(out, 'client tests', clientDir),
+  (out) => vitest(out, 'server tests', serverDir),
+  (out) => clusterTests(out, 'cluster tests'),
+]
+
+/** Runs steps one after another, each into a sink of its own. */
+async function lane(steps, live) {
+  for (const step of steps) {
+    const out = sink(live)
+    await step(out)
+    out.flush()
+  }
 }
 
 async function main() {
-  await check('lint (eslint .)', bin('eslint'), ['.'])
-  await check('typecheck', npm, ['run', 'typecheck'])
-  await vitest('client tests', clientDir)
-  await vitest('server tests', serverDir)
-  await clusterTests('cluster tests')
-  await browserTests('browser tests')
+  const started = Date.now()
+  // Once, before the lanes part: the browser tests' servers and the cluster's edges serve client/dist,
+  // and a build that empties it under them would fail them.
+  const built = await ensureClientBuilt('test', { exit: false })
+  if (!built) results.push({ name: 'client build', passed: 0, failed: 1, note: 'the client build failed' })
+
+  const browser = (out) =>
+    built ? browserTests(out, 'browser tests') : record('browser tests', 1, 0, 1, 'no client build')
+  if (serial) await lane([...quickSteps, browser], true)
+  else await Promise.all([lane([browser], true), lane(quickSteps, false)])
 
   console.log('\n=== summary ===')
   for (const r of results) {
@@ -112,7 +188,7 @@ async function main() {
   const passed = results.reduce((n, r) => n + r.passed, 0)
   const failed = results.reduce((n, r) => n + r.failed, 0)
   if (existsSync(reports)) rmSync(reports, { recursive: true, force: true })
-  console.log(`${passed} passed, ${failed} failed`)
+  console.log(`${passed} passed, ${failed} failed (${Math.round((Date.now() - started) / 1000)} s)`)
   process.exit(failed ? 1 : 0)
 }
 

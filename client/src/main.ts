@@ -11,7 +11,8 @@ import { ROUTES } from './config'
 import { guardHistory, installBackKey, setRouter } from './platform/navigation'
 import { quitApp } from './platform/native'
 import { closeSplashscreen } from './platform/splash'
-import { isApiError } from './api/client'
+import { isApiError, setLoadingSetter } from './api/client'
+import { useCounterStore } from './stores/counter'
 import './style.css'
 
 // Only the start page is on the first screen; the others load when first opened.
@@ -42,8 +43,10 @@ app.config.errorHandler = (err, _instance, info) => {
   if (isApiError(err)) return
   console.error('[error] at main.ts', info, err)
 }
-// 2. The state-store facility.
-app.use(createPinia())
+// 2. The state-store facility; the request wrapper raises the store's loading flag.
+const pinia = createPinia()
+app.use(pinia)
+setLoadingSetter((flag) => useCounterStore(pinia).setloading(flag))
 // 3. The kit of controls.
 app.use(kit)
 // 4. The page-level toast and loading overlay, placed by each screen.

@@ -4,8 +4,8 @@
  *
  *   CHROMIUM_PATH=/usr/bin/chromium npx tsx e2e/bench/lighthouse.ts [RUNS]    (default 3 per page)
  *
- * Starts `npm start`'s server on a fresh data folder and the fixed ports (as the browser tests do) and
- * stops it afterwards. Each page is measured RUNS times, alternating, on a cold cache; the medians
+ * Starts `npm start`'s server on a fresh data folder and the first browser-test worker's ports (as the
+ * browser tests do) and stops it afterwards. Each page is measured RUNS times, alternating, on a cold cache; the medians
  * count. Exits 1 when the start page scores below 95 or its first contentful paint is more than 1.5×
  * the blank page's.
  */
@@ -17,11 +17,14 @@ import lighthouse from 'lighthouse'
 import { findChromium } from '../../scripts/chromium.mjs'
 import globalSetup from '../global-setup'
 import globalTeardown from '../global-teardown'
+import { workerServer } from '../servers'
 
 const RUNS = Number(process.argv[2] ?? process.env.LIGHTHOUSE_RUNS ?? 3)
+// The first browser-test worker's server, which the browser tests' own set-up starts.
+const CLIENT = workerServer(0).client
 const PAGES = [
-  ['start page', 'http://localhost:8080/'],
-  ['blank page', 'http://localhost:8080/blank.html'],
+  ['start page', CLIENT],
+  ['blank page', CLIENT + 'blank.html'],
 ] as const
 const MIN_SCORE = 95
 const MAX_FCP_RATIO = 1.5
@@ -36,8 +39,8 @@ let chromium: ChildProcess | undefined
 /** Leaves nothing behind on an abrupt end: the server (npm start's script stops it cleanly) and Chromium. */
 function stopAllNow(): void {
   chromium?.kill('SIGKILL')
-  const server = globalThis.__ostrelleServer
-  if (server && server.exitCode === null) server.kill('SIGTERM')
+  for (const server of globalThis.__ostrelleServers ?? [])
+    if (server.exitCode === null) server.kill('SIGTERM')
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

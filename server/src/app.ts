@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { buildClientService } from './http/client-files'
+import { boundPort, buildClientService } from './http/client-files'
 import { createService } from './http/service'
 import type { AppContext } from './context'
 import { registerBaseRoutes, registerGameRoutes } from './routes'
@@ -15,9 +15,13 @@ export function buildServices(ctx: AppContext, opts: { client?: boolean } = {}):
   const game = createService(ctx, 'game')
   base.register(async (app) => registerBaseRoutes(app, ctx))
   game.register(async (app) => registerGameRoutes(app, ctx))
+  const ports = () => ({
+    basePort: boundPort(base, ctx.config.basePort),
+    gamePort: boundPort(game, ctx.config.gamePort),
+  })
   return {
     base,
     game,
-    client: opts.client ? buildClientService({ dir: ctx.config.clientDir, log: ctx.log }) : undefined,
+    client: opts.client ? buildClientService({ dir: ctx.config.clientDir, log: ctx.log, ports }) : undefined,
   }
 }

@@ -202,6 +202,23 @@ describe('client files', () => {
       expect((await get('/pages/main/main?x=1')).body).toContain('<title>Ostrelle</title>')
       expect((await get('/app.js')).body).toBe('console.log(1)')
       expect((await get('/missing.js')).statusCode).toBe(404)
+      // The ports the client is to call: the configured ones until the services listen, then theirs.
+      const told = async () => {
+        const res = await get('/runtime-config.js')
+        expect(res.headers['content-type']).toMatch(/^text\/javascript/)
+        expect(res.headers['cache-control']).toBe('no-cache')
+        return res.body
+      }
+      expect(await told()).toBe('window.__OSTRELLE_RUNTIME__ = {"basePort":7776,"gamePort":8777}\n')
+      await base.listen({ port: 0, host: '127.0.0.1' })
+      await game.listen({ port: 0, host: '127.0.0.1' })
+      const ports = { basePort: base.server.address(), gamePort: game.server.address() }
+      expect(await told()).toBe(
+        `window.__OSTRELLE_RUNTIME__ = ${JSON.stringify({
+          basePort: (ports.basePort as { port: number }).port,
+          gamePort: (ports.gamePort as { port: number }).port,
+        })}\n`,
+      )
     } finally {
       await Promise.all([base.close(), game.close(), client!.close()])
       await c.close()

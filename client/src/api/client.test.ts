@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { ApiClient, ApiError, NETWORK_FAIL_TEXT } from './client'
+import { ApiClient, ApiError, NETWORK_FAIL_TEXT, setLoadingSetter } from './client'
 import { GetActorInfo, Login, Serverlist, endpoints } from './index'
 import { useCounterStore } from '@/stores/counter'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
@@ -32,6 +32,8 @@ async function outcome(p: Promise<unknown>) {
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  // As main.ts wires it at start.
+  setLoadingSetter((flag) => useCounterStore().setloading(flag))
   localStorage.clear()
   vi.mocked(showToast).mockClear()
   vi.mocked(redirectTo).mockClear()
@@ -161,6 +163,31 @@ describe('ApiClient requests', () => {
     expect(store.isLoading).toBe(false)
     release[1]()
     await b
+    expect(store.isLoading).toBe(false)
+  })
+
+  it('a call with overlay false neither raises the overlay nor takes down one of the player’s own', async () => {
+    const release: (() => void)[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        () =>
+          new Promise<Response>((resolve) =>
+            release.push(() => resolve(new Response(JSON.stringify({ code: 0, data: 1 })))),
+          ),
+      ),
+    )
+    const store = useCounterStore()
+    const quiet = GetActorInfo({}, { overlay: false })
+    await vi.waitFor(() => expect(release).toHaveLength(1))
+    expect(store.isLoading).toBe(false)
+    const own = ApiClient({ url: 'own' })
+    await vi.waitFor(() => expect(release).toHaveLength(2))
+    release[0]()
+    expect(await quiet).toBe(1)
+    expect(store.isLoading).toBe(true)
+    release[1]()
+    await own
     expect(store.isLoading).toBe(false)
   })
 

@@ -4,7 +4,6 @@ import { request } from '@/platform/http'
 import { getStorageSync, removeStorageSync } from '@/platform/storage'
 import { showToast } from '@/platform/toast'
 import { redirectTo } from '@/platform/navigation'
-import { useCounterStore } from '@/stores/counter'
 
 export interface ApiOptions {
   url: string
@@ -12,6 +11,21 @@ export interface ApiOptions {
   method?: 'GET' | 'POST'
   /** 1 = base service; absent or anything else = game service. */
   type?: number
+  /**
+   * false for a read the player did not ask for (the idle toast on returning to the app): it neither
+   * raises nor lowers the loading overlay, which belongs to the player's own requests.
+   */
+  overlay?: boolean
+}
+
+/** Raises (true) and lowers (false) the loading overlay; main.ts sets it to the store's flag at start. */
+export type LoadingSetter = (flag: boolean) => void
+
+let setLoading: LoadingSetter = () => {}
+
+/** Where the wrapper reports its calls' start and end: the store `counter`'s `setloading`. */
+export function setLoadingSetter(fn: LoadingSetter): void {
+  setLoading = fn
 }
 
 /** The answer envelope of both services. */
@@ -90,8 +104,8 @@ function endLogin(): void {
 
 export async function ApiClient(opts: ApiOptions): Promise<any> {
   const merged = { data: {}, method: 'POST' as const, ...opts }
-  const counter = useCounterStore()
-  counter.setloading(true)
+  const overlay = merged.overlay !== false
+  if (overlay) setLoading(true)
   const res = await request({
     url: serviceBase(merged.type) + merged.url,
     method: merged.method,
@@ -100,7 +114,7 @@ export async function ApiClient(opts: ApiOptions): Promise<any> {
     header: { 'x-token': tokenText() },
   })
   // A single flag, not a count: the first completion takes the overlay away.
-  counter.setloading(false)
+  if (overlay) setLoading(false)
 
   if (res.errMsg.includes('request:fail')) {
     showToast(NETWORK_FAIL_TEXT)

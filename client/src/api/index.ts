@@ -1,8 +1,16 @@
 // The endpoint catalogue: one row per operation, turned into named functions.
 // Screens call these and never ApiClient or fetch directly.
-import { ApiClient } from './client'
+import { ApiClient, type ApiOptions } from './client'
 
-export { ApiClient, ApiError, isApiError, type ApiOptions, type ApiResponse } from './client'
+export {
+  ApiClient,
+  ApiError,
+  isApiError,
+  setLoadingSetter,
+  type ApiOptions,
+  type ApiResponse,
+  type LoadingSetter,
+} from './client'
 
 /** How a row is called: G = GET on the game service, B = POST on the base service, omitted = POST on the game service. */
 type Mark = 'G' | 'B'
@@ -101,7 +109,9 @@ const catalogue = {
 } as const satisfies Record<string, readonly [string] | readonly [string, Mark]>
 
 export type OperationName = keyof typeof catalogue
-export type Operation = (data?: Record<string, unknown>) => Promise<any>
+/** How one call is made beyond its data: `{ overlay: false }` for a read the player did not ask for. */
+export type CallOptions = Pick<ApiOptions, 'overlay'>
+export type Operation = (data?: Record<string, unknown>, options?: CallOptions) => Promise<any>
 
 /** Path, method and service of every operation, for anything that needs to look one up. */
 export const endpoints = Object.fromEntries(
@@ -114,7 +124,7 @@ export const endpoints = Object.fromEntries(
 export const api = Object.fromEntries(
   (Object.keys(endpoints) as OperationName[]).map((name) => {
     const { url, method, type } = endpoints[name]
-    const op: Operation = (data = {}) => ApiClient({ url, method, type, data })
+    const op: Operation = (data = {}, options = {}) => ApiClient({ ...options, url, method, type, data })
     return [name, op]
   }),
 ) as Record<OperationName, Operation>

@@ -65,13 +65,51 @@ export function onControlKey(event: KeyboardEvent): void {
   next.focus()
 }
 
+/** Fields that take typed text: keys pressed in them are writing, not moving about the page. */
+const TEXT_FIELD =
+  'input:not([type=button],[type=checkbox],[type=radio],[type=submit],[type=reset]),textarea,[contenteditable]:not([contenteditable="false"])'
+
+/**
+ * How the player last moved about the page: by keyboard, or by touch or pointer (also the state
+ * before any input, e.g. a popup that opens on its own at start). The focus ring and the tickers'
+ * pause on focus follow the keyboard only: a tap focuses what it taps, and on a phone that must
+ * neither draw a ring nor hold anything still.
+ */
+let keyboardUse = false
+
+/** Whether the last input was a key press that moves about the page (Tab, arrows, Enter...). */
+export function usingKeyboard(): boolean {
+  return keyboardUse
+}
+
+function setKeyboardUse(doc: Document, on: boolean): void {
+  if (keyboardUse === on) return
+  keyboardUse = on
+  // The page's focus ring is drawn only under this mark (style.css).
+  if (on) doc.documentElement.setAttribute('data-keyboard', '')
+  else doc.documentElement.removeAttribute('data-keyboard')
+}
+
+function onKeyForModality(doc: Document, event: KeyboardEvent): void {
+  if (event.metaKey || event.altKey || event.ctrlKey) return
+  if (event.key !== 'Tab' && event.target instanceof Element && event.target.closest(TEXT_FIELD)) return
+  setKeyboardUse(doc, true)
+}
+
 let keyboardInstalled = false
 
-/** Enter/Space/arrows for every non-native control of the page, Vant's checkboxes, radios, tabs and collapses included. */
+/**
+ * Enter/Space/arrows for every non-native control of the page, Vant's checkboxes, radios, tabs and
+ * collapses included, and the tracking of keyboard use against touch and pointer use.
+ */
 export function installKeyboard(doc: Document = document): void {
   if (keyboardInstalled) return
   keyboardInstalled = true
   doc.addEventListener('keydown', onControlKey)
+  // Capture: a control that stops the event's way up must not hide the input from us.
+  doc.addEventListener('keydown', (e) => onKeyForModality(doc, e), true)
+  doc.addEventListener('pointerdown', () => setKeyboardUse(doc, false), true)
+  doc.addEventListener('touchstart', () => setKeyboardUse(doc, false), { capture: true, passive: true })
 }
 
 let region: HTMLElement | null = null

@@ -6,7 +6,7 @@ import CenterPopup from './CenterPopup.vue'
 import NumStepper from './NumStepper.vue'
 import NoticeTicker from './NoticeTicker.vue'
 import { useTimers } from './useTimers'
-import { announce, onControlKey } from './a11y'
+import { announce, installKeyboard, onControlKey } from './a11y'
 import { openCount } from './dialogs'
 
 afterEach(() => vi.useRealTimers())
@@ -219,6 +219,75 @@ describe('keyboard for non-native controls and the live region', () => {
     expect(bar.classes()).toContain('van-notice-bar--wrapable')
     await bar.trigger('keydown', { key: 'Enter' })
     expect(bar.classes()).not.toContain('notice-ticker--paused')
+  })
+
+  describe('the vertical ticker steps on, held only by the player', () => {
+    const swipeProps = (w: ReturnType<typeof mount>) => {
+      const swipe = w.findComponent({ name: 'van-swipe' })
+      return { autoplay: Number(swipe.props('autoplay')), duration: Number(swipe.props('duration')) }
+    }
+    const pointer = (el: Element, type: string, pointerType: string) =>
+      el.dispatchEvent(new PointerEvent(type, { bubbles: type === 'pointerdown', pointerType }))
+
+    it('with reduced motion it keeps its interval and loses only the slide', () => {
+      vi.spyOn(window, 'matchMedia').mockImplementation(
+        (q: string) => ({ matches: q.includes('reduce'), media: q }) as MediaQueryList,
+      )
+      const w = mount(NoticeTicker, { props: { items: ['一', '二'], vertical: true, interval: 5000 } })
+      expect(swipeProps(w)).toEqual({ autoplay: 5000, duration: 0 })
+    })
+
+    it('a tap’s focus and a touch’s hover do not hold it; a tap toggles; keyboard focus and a mouse hold it', async () => {
+      const w = mount(NoticeTicker, {
+        props: { items: ['一', '二'], vertical: true, interval: 5000 },
+        attachTo: document.body,
+      })
+      const bar = w.get('.notice-ticker')
+      expect(swipeProps(w)).toEqual({ autoplay: 5000, duration: 500 })
+
+      // A tap: the pointer goes down, the bar takes the focus, the click toggles.
+      pointer(bar.element, 'pointerdown', 'touch')
+      pointer(bar.element, 'pointerenter', 'touch')
+      await bar.trigger('focusin')
+      expect(swipeProps(w).autoplay).toBe(5000)
+      await bar.trigger('click')
+      expect(swipeProps(w).autoplay).toBe(0)
+      await bar.trigger('click')
+      expect(swipeProps(w).autoplay).toBe(5000)
+      await bar.trigger('focusout')
+
+      // The keyboard's focus holds it while it stays.
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }))
+      await bar.trigger('focusin')
+      expect(swipeProps(w).autoplay).toBe(0)
+      await bar.trigger('focusout')
+      expect(swipeProps(w).autoplay).toBe(5000)
+
+      pointer(bar.element, 'pointerenter', 'mouse')
+      await w.vm.$nextTick()
+      expect(swipeProps(w).autoplay).toBe(0)
+      pointer(bar.element, 'pointerleave', 'mouse')
+      await w.vm.$nextTick()
+      expect(swipeProps(w).autoplay).toBe(5000)
+      w.unmount()
+    })
+  })
+
+  it('keyboard use marks the page for the focus ring; a tap or typing in a field does not', () => {
+    installKeyboard()
+    const root = document.documentElement
+    const field = document.body.appendChild(document.createElement('input'))
+    document.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+    expect(root.hasAttribute('data-keyboard')).toBe(false)
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }))
+    expect(root.hasAttribute('data-keyboard')).toBe(false)
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }))
+    expect(root.hasAttribute('data-keyboard')).toBe(true)
+    document.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+    expect(root.hasAttribute('data-keyboard')).toBe(false)
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }))
+    expect(root.hasAttribute('data-keyboard')).toBe(true)
+    field.remove()
   })
 
   it('announce puts each message, the same one twice included, into one polite region', () => {

@@ -6,7 +6,7 @@
 // Init answers code 0 only when the settings look like real TapTap credentials: a client ID of
 // 18 lower-case letters and digits and a client token of 40 letters and digits; otherwise code 1.
 import { createApp, h, reactive, type App } from 'vue'
-import { BASE_PORT, NETWORK_TIMEOUT, settings } from '@/config'
+import { NETWORK_TIMEOUT, serviceBase } from '@/config'
 import SigninSheet from './SigninSheet.vue'
 
 export interface SigninIdentity {
@@ -57,11 +57,7 @@ function writeSession(id: SigninIdentity): void {
 }
 
 function authorizeUrl(): string {
-  const host =
-    settings.serverHost.includes(':') && !settings.serverHost.startsWith('[')
-      ? `[${settings.serverHost}]`
-      : settings.serverHost
-  return `${settings.serverScheme}://${host}:${BASE_PORT}/signin/authorize`
+  return serviceBase(1) + 'signin/authorize'
 }
 
 /** Outcome of one attempt on the sheet: an identity, or 'denied' (wrong account or password, or no service). */

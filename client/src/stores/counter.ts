@@ -50,7 +50,8 @@ export const useCounterStore = defineStore('counter', {
      * load has shown its toast and leaves the record as it was; answers whether the load succeeded.
      */
     async reload(): Promise<boolean> {
-      // Imported when first needed: the api client itself reads this store (the loading flag).
+      // The catalogue as it stands when called (the unit tests put a stand-in in its place after this
+      // store has been loaded); the request wrapper itself no longer reads the store.
       const { GetActorInfo } = await import('@/api')
       try {
         this.setinfo(await GetActorInfo())

@@ -12,12 +12,33 @@ const REVALIDATE = 'no-cache'
 
 const TEXT = 'text/plain; charset=utf-8'
 
+/** The ports of the base and game services that the served client is to call. */
+export interface ServicePorts {
+  basePort: number
+  gamePort: number
+}
+
+/** The port a service listens on, or the configured one while it does not listen yet. */
+export function boundPort(app: FastifyInstance, configured: number): number {
+  const address = app.server.address()
+  return address && typeof address === 'object' ? address.port : configured
+}
+
+/** Where index.html loads the run-time settings from, before the app starts. */
+export const RUNTIME_CONFIG_PATH = '/runtime-config.js'
+
 /**
  * The built client (client/dist), served as files. The build writes `.br` and `.gz` beside each text
  * file; the one that Accept-Encoding allows goes out as it is, else the file itself. Page paths (no
  * file extension, outside assets/) answer index.html, so a reload on any client route works.
+ * `runtime-config.js` tells the client the ports this server's services listen on (asked at each
+ * request, so a port the system chose is the one told), so one build serves any layout of ports.
  */
-export function buildClientService(opts: { dir: string; log: Log }): FastifyInstance {
+export function buildClientService(opts: {
+  dir: string
+  log: Log
+  ports?: () => ServicePorts
+}): FastifyInstance {
   const { dir } = opts
   const app = Fastify({
     loggerInstance: opts.log.child({ service: 'client' }) as FastifyBaseLogger,
@@ -27,6 +48,16 @@ export function buildClientService(opts: { dir: string; log: Log }): FastifyInst
     frameworkErrors: frameworkError,
     clientErrorHandler,
   })
+  const ports = opts.ports
+  if (ports) {
+    app.get(RUNTIME_CONFIG_PATH, async (_req, reply) => {
+      const { basePort, gamePort } = ports()
+      return reply
+        .type('text/javascript; charset=utf-8')
+        .header('cache-control', REVALIDATE)
+        .send(`window.__OSTRELLE_RUNTIME__ = ${JSON.stringify({ basePort, gamePort })}\n`)
+    })
+  }
   if (!existsSync(join(dir, 'index.html'))) {
     opts.log.warn({ dir }, 'client not built')
     app.get('/*', async (_req, reply) =>

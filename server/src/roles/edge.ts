@@ -6,7 +6,7 @@ import type { Config } from '../config'
 import type { FastifyInstance } from 'fastify'
 import type { Bus } from '../bus'
 import type { AppContext } from '../context'
-import { buildClientService } from '../http/client-files'
+import { boundPort, buildClientService } from '../http/client-files'
 import { createLogger, type Log } from '../http/logger'
 import { createEdgeService } from '../http/service'
 import { createMetrics } from '../ops/metrics'
@@ -83,7 +83,11 @@ export async function runEdge(config: Config): Promise<void> {
   const { base, game } = buildEdgeServices(config, log, bus)
   metrics.instrument(base, 'base')
   metrics.instrument(game, 'game')
-  const client = buildClientService({ dir: config.clientDir, log })
+  const client = buildClientService({
+    dir: config.clientDir,
+    log,
+    ports: () => ({ basePort: boundPort(base, config.basePort), gamePort: boundPort(game, config.gamePort) }),
+  })
   const operator = buildOperatorService({ config, log }, () => ({ broker: bus.ready() }), metrics)
   hub.attach(game.server)
 

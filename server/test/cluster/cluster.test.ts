@@ -21,7 +21,8 @@ const tsx = pathToFileURL(
     'loader.mjs',
   ),
 ).href
-const ORIGIN = 'http://localhost:8080'
+/** The page origin of the first edge's client, which the push channel allows. */
+const origin = () => cluster.edges[0].client.replace('127.0.0.1', 'localhost')
 const MAINTENANCE = '服务器维护中,请稍后再试'
 
 let cluster: Cluster
@@ -92,7 +93,7 @@ interface Socket {
 
 function connect(edge: number, token: string): Promise<Socket> {
   const url = `${cluster.edges[edge].game.replace('http', 'ws')}/websocket?token=${token}`
-  const ws = new WebSocket(url, { headers: { origin: ORIGIN } })
+  const ws = new WebSocket(url, { headers: { origin: origin() } })
   const frames: Socket['frames'] = []
   ws.on('message', (m) => frames.push(JSON.parse(String(m))))
   const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)))

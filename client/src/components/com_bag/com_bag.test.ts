@@ -118,6 +118,18 @@ describe('the list', () => {
     expect(document.querySelector('.bottom-bar .plus')).not.toBeNull()
   })
 
+  it('a refused first load still reads "暂无数据"', async () => {
+    useCounterStore().equip = { 1: piece({ id: 90 }) }
+    api.GetBagInfo.mockRejectedValue(refusal())
+    const w = mount(ComBag, {
+      global: { stubs: { QuickMessage, ZeroLoading: true }, config: { errorHandler: ignoreRefusal } },
+      attachTo: document.body,
+    })
+    await (w.vm as unknown as { open: () => Promise<void> }).open().catch(ignoreRefusal)
+    await flushPromises()
+    expect(bodyText()).toContain('暂无数据')
+  })
+
   it('the worn map is asked for only while it is empty; an empty list reads "暂无数据"', async () => {
     useCounterStore().equip = { 1: piece({ id: 90 }) }
     await openBag([], { baglv: 10 })

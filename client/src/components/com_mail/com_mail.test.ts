@@ -138,9 +138,13 @@ describe('mail panel', () => {
     expect(rows()[0].classList.contains('marked')).toBe(true)
   })
 
-  it('says "暂无邮件" only once the first answer is there, not while it loads', async () => {
+  it.each([
+    ['an empty list', (answer: (v: unknown) => void) => answer([])],
+    ['a refusal', (_answer: unknown, refuse: (e: unknown) => void) => refuse(refusal())],
+  ])('says "暂无邮件" only once the first answer is there, not while it loads: %s', async (_what, settle) => {
     let answer: (v: unknown) => void = () => {}
-    api.GetMail.mockReturnValue(new Promise((r) => (answer = r)))
+    let refuse: (e: unknown) => void = () => {}
+    api.GetMail.mockReturnValue(new Promise((r, f) => ((answer = r), (refuse = f))))
     mount(ComMail, {
       global: { stubs: { QuickMessage, ZeroLoading: true } },
       attachTo: document.body,
@@ -148,7 +152,7 @@ describe('mail panel', () => {
     await flushPromises()
     expect(document.querySelector('.com-mail')).not.toBeNull()
     expect(document.body.textContent).not.toContain('暂无邮件')
-    answer([])
+    settle(answer, refuse)
     await flushPromises()
     expect(document.body.textContent).toContain('暂无邮件')
   })

@@ -192,13 +192,17 @@ describe('market tab', () => {
     expect(api.GetActorInfo).toHaveBeenCalledTimes(2)
   })
 
-  it('says "暂无数据" only once the answer is there, not while it loads', async () => {
+  it.each([
+    ['an empty page', (answer: (v: unknown) => void) => answer(pageOf([]))],
+    ['a refusal', (_answer: unknown, refuse: (e: unknown) => void) => refuse(refusal())],
+  ])('says "暂无数据" only once the answer is there, not while it loads: %s', async (_what, settle) => {
     await openTab(pageOf([stack()]))
     let answer: (v: unknown) => void = () => undefined
-    api.GetMarketLog.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    let refuse: (e: unknown) => void = () => undefined
+    api.GetMarketLog.mockReturnValueOnce(new Promise((r, f) => ((answer = r), (refuse = f))))
     await tap(button('交易记录'))
     expect(text()).not.toContain('暂无数据')
-    answer(pageOf([]))
+    settle(answer, refuse)
     await flushPromises()
     expect(text()).toContain('暂无数据')
   })

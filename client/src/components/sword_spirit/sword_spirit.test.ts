@@ -18,6 +18,7 @@ import {
   emptySlots,
   openTab,
   popup,
+  refusal,
   reset,
   settle,
   tap,
@@ -66,6 +67,14 @@ describe('sword spirits', () => {
     setActivePinia(createPinia())
     vi.clearAllMocks()
     reset()
+  })
+
+  it('a refused first load still says "暂无剑灵"', async () => {
+    await openTab(api.RoleInfo, emptySlots(), { lv: 3 })
+    api.BnsInfo.mockRejectedValue(refusal())
+    button('剑灵').click()
+    await settle()
+    expect(popup('剑灵属性')!.textContent).toContain('暂无剑灵')
   })
 
   it('without a worn spirit: " 剑灵 ", "暂无剑灵", and the tile asks to wear one first', async () => {

@@ -114,6 +114,15 @@ describe('trial bench', () => {
   })
   afterEach(() => vi.useRealTimers())
 
+  it('a refused first load still says "暂无其他玩家破境"', async () => {
+    const w = await openTab(api.RoleInfo, emptySlots(), { id: ME, lv: 1, world: 1 })
+    api.Trialbench.mockRejectedValue(refusal())
+    await tapButton('破境台')
+    await flushPromises()
+    expect(bench()!.textContent).toContain('暂无其他玩家破境')
+    w.unmount()
+  })
+
   it('lists the trials with the button each one offers, and follows the pushes while the tab exists', async () => {
     const w = await openBench({
       looknum: 3,

@@ -178,7 +178,14 @@ export function useTrialBench({ say, timers, now = () => performance.now() }: Tr
   }
 
   async function refresh() {
-    const d = await Trialbench()
+    let d
+    try {
+      d = await Trialbench()
+    } catch (err) {
+      // A refusal has shown its toast; what the list holds is all there is to show.
+      if (alive) state.loaded = true
+      throw err
+    }
     if (!alive) return
     state.list = toEntries(d?.list)
     state.loaded = true

@@ -248,7 +248,8 @@ describe('main page', () => {
     api.NormalMapInfo.mockResolvedValue(idle(seconds, max))
     const w = await mountPage({ lv: 1, world: 1 })
     // The world's first region is asked: the idle state is the same on every list of the world.
-    expect(api.NormalMapInfo).toHaveBeenCalledWith({ maplist: [1, 2, 3, 4, 5, 6] })
+    // Not a request of the player's: the loading overlay stays down.
+    expect(api.NormalMapInfo).toHaveBeenCalledWith({ maplist: [1, 2, 3, 4, 5, 6] }, { overlay: false })
     expect(toasts).toEqual([text])
     await tap(w, '背包')
     expect(toasts).toEqual([text])
