@@ -1,4 +1,4 @@
-import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { execFile } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -181,4 +181,23 @@ export async function delayRequests(page: Page, pattern: string | RegExp, ms: nu
     await new Promise((r) => setTimeout(r, ms))
     await route.continue()
   })
+}
+
+/** The shown dialog named `name`. */
+export function dialog(page: Page, name: string | RegExp): Locator {
+  return page.getByRole('dialog', { name })
+}
+
+/** Taps one of the main page's panel buttons. */
+export async function mainButton(page: Page, label: string): Promise<void> {
+  await page.locator('.panel-btns').getByRole('button', { name: label, exact: true }).click()
+}
+
+/** Taps one of the main page's five tab buttons and waits until it is the current one. */
+export async function tab(page: Page, label: string): Promise<void> {
+  await page.locator('.tab-btns').getByRole('button', { name: label, exact: true }).click()
+  await expect(page.locator('.tab-btns').getByRole('button', { name: label, exact: true })).toHaveAttribute(
+    'aria-current',
+    'page',
+  )
 }

@@ -4,8 +4,10 @@ import { ownServer, workerCount } from './servers'
 
 // The browser tests drive the system's own Chromium (scripts/chromium.mjs finds it; npm test passes it on)
 // in parallel workers, each against `npm start`'s server of its own, which the global set-up starts on
-// a fresh data folder and the worker's own ports (servers.ts). A test file runs whole in one worker, in
-// order, as before. This file is read again in each worker, so `baseURL` is that worker's own server.
+// a fresh data folder and the worker's own ports (servers.ts). The tests spread over the workers one by
+// one, but a file that declares itself serial runs whole, in order, in one worker; within a worker the
+// tests run one after another, as they did on the one server before. This file is read again in each
+// worker, so `baseURL` is that worker's own server.
 const ci = !!process.env.CI
 
 export default defineConfig({
@@ -14,7 +16,7 @@ export default defineConfig({
   globalSetup: './global-setup.ts',
   globalTeardown: './global-teardown.ts',
   workers: workerCount(),
-  fullyParallel: false,
+  fullyParallel: true,
   retries: ci ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

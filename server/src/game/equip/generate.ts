@@ -12,9 +12,11 @@ import {
   EQUIP_RECYCLE_AMOUNT,
   equipGradeFactor,
 } from '../balance'
+import type { WeaponKindsOf } from '../fairyland/kinds'
 import * as ledger from '../ledger'
 import { MAX_REALM, soulItemOf } from '../maps/levels'
 import type { EquipRecord } from './record'
+import { WEAPON_KINDS } from './weapons'
 
 /**
  * Where pieces of equipment come from: the drop roll of a map, the main value of a piece, the one
@@ -22,13 +24,7 @@ import type { EquipRecord } from './record'
  */
 
 export const EQUIP_TYPES = [1, 2, 3, 4, 5, 6] as const
-export const WEAPON_KINDS = 10
-
-/**
- * The kinds a weapon of realm r may be drawn from: the kinds not yet handed in, all ten once all are
- * (the fairyland's `missingKinds` answers it for a character).
- */
-export type WeaponKindsOf = (realm: number) => readonly number[]
+export { WEAPON_KINDS }
 
 /** What a new piece is; `attr` follows from the rest unless given (the operator's pieces). */
 export interface NewPiece {

@@ -1,5 +1,5 @@
 import type { Database } from '../../db'
-import { WEAPON_KINDS, type WeaponKindsOf } from '../equip/generate'
+import { WEAPON_KINDS } from '../equip/weapons'
 
 /**
  * Which weapon kinds a character has handed in to the fairyland of a realm. The fairyland counts
@@ -14,6 +14,9 @@ export function handedKinds(db: Database, actorId: number, lv: number): Set<numb
     .all(actorId, lv) as number[]
   return new Set(rows)
 }
+
+/** The kinds a weapon of realm r may be drawn from: the kinds not yet handed in, all ten once all are. */
+export type WeaponKindsOf = (realm: number) => readonly number[]
 
 /**
  * The kinds still missing in the character's fairyland of each realm, read once per realm asked
