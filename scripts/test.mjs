@@ -150,14 +150,35 @@ async function clusterTests(out, name) {
   await vitest(out, name, serverDir, ['--config', 'vitest.cluster.config.ts'])
 }
 
+/**
+ * The client build, when client/dist is missing or stale, once and before anything that serves it: the
+ * browser tests' servers and the cluster's edges. The other steps need no build and start at once.
+ */
+let clientBuild
+function clientBuilt() {
+  clientBuild ??= ensureClientBuilt('test', { exit: false }).then((ok) => {
+    if (!ok) results.push({ name: 'client build', passed: 0, failed: 1, note: 'the client build failed' })
+    return ok
+  })
+  return clientBuild
+}
+
 /** The steps besides the browser tests, in the order they run and report. */
 const quickSteps = [
   (out) => check(out, 'lint (eslint .)', bin('eslint'), ['.']),
   (out) => check(out, 'typecheck', npm, ['run', 'typecheck']),
   (out) => vitest(out, 'client tests', clientDir),
   (out) => vitest(out, 'server tests', serverDir),
-  (out) => clusterTests(out, 'cluster tests'),
+  async (out) => {
+    await clientBuilt()
+    await clusterTests(out, 'cluster tests')
+  },
 ]
+
+async function browserStep(out) {
+  if (await clientBuilt()) await browserTests(out, 'browser tests')
+  else record('browser tests', 1, 0, 1, 'no client build')
+}
 
 /** Runs steps one after another, each into a sink of its own. */
 async function lane(steps, live) {
@@ -170,17 +191,21 @@ async function lane(steps, live) {
 
 async function main() {
   const started = Date.now()
-  // Once, before the lanes part: the browser tests' servers and the cluster's edges serve client/dist,
-  // and a build that empties it under them would fail them.
-  const built = await ensureClientBuilt('test', { exit: false })
-  if (!built) results.push({ name: 'client build', passed: 0, failed: 1, note: 'the client build failed' })
-
-  const browser = (out) =>
-    built ? browserTests(out, 'browser tests') : record('browser tests', 1, 0, 1, 'no client build')
-  if (serial) await lane([...quickSteps, browser], true)
-  else await Promise.all([lane([browser], true), lane(quickSteps, false)])
+  if (serial) await lane([...quickSteps, browserStep], true)
+  else await Promise.all([lane([browserStep], true), lane(quickSteps, false)])
 
   console.log('\n=== summary ===')
+  // In the order of the steps, whichever lane finished first.
+  const order = [
+    'client build',
+    'lint (eslint .)',
+    'typecheck',
+    'client tests',
+    'server tests',
+    'cluster tests',
+  ]
+  const rank = (r) => (order.includes(r.name) ? order.indexOf(r.name) : order.length)
+  results.sort((a, b) => rank(a) - rank(b))
   for (const r of results) {
     const note = r.note ? ` (${r.note})` : ''
     console.log(`${r.failed ? 'FAIL' : 'ok  '} ${r.name}: ${r.passed} passed, ${r.failed} failed${note}`)
