@@ -28,6 +28,9 @@ export interface NatsBusOptions {
   log: { warn(obj: unknown, msg?: string): void; info(obj: unknown, msg?: string): void }
 }
 
+/** Every inbox begins so (a role's: `_INBOX_edge.…`, the client's default: `_INBOX.…`); answers go nowhere else. */
+const INBOX = '_INBOX'
+
 /** The broker connection options of a process: its address, its role's user and TLS files. */
 export function brokerOptions(config: Config, role: string): Omit<NatsBusOptions, 'name' | 'log'> {
   const { caFile, certFile, keyFile } = config.natsTls
@@ -39,7 +42,7 @@ export function brokerOptions(config: Config, role: string): Omit<NatsBusOptions
     url: config.natsUrl,
     ...(config.natsUser ? { user: config.natsUser, pass: config.natsPassword } : {}),
     // The answers to this role's requests: the broker lets only this role read them.
-    inboxPrefix: `_INBOX_${role}`,
+    inboxPrefix: `${INBOX}_${role}`,
     ...(tls ? { tls } : {}),
   }
 }
@@ -130,7 +133,9 @@ export async function createNatsBus(opts: NatsBusOptions): Promise<Bus> {
     serve(subject, handler) {
       const sub = nc.subscribe(subject, {
         callback: (err, msg) => {
-          if (err || !msg.reply) return
+          // Answers go to an inbox only. A requester that names another subject as its reply (a
+          // push subject, another role's) must not get a server to publish there in its stead.
+          if (err || !msg.reply?.startsWith(INBOX)) return
           Promise.resolve()
             .then(() => handler(dec.decode(msg.data)))
             .then(

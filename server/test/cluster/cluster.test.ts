@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -58,6 +58,10 @@ function admin(...args: string[]): Promise<Envelope> {
     )
   })
 }
+
+/** A role's broker login, as `start:cluster` made it. */
+const brokerUser = (role: string): { user: string; password: string } =>
+  JSON.parse(readFileSync(join(dataDir, 'broker-users.json'), 'utf8'))[role]
 
 interface Player {
   name: string
@@ -281,6 +285,8 @@ describe('the cluster layout', () => {
           ROLE: 'world',
           WORLDS: '1',
           NATS_URL: cluster.nats,
+          NATS_USER: brokerUser('world').user,
+          NATS_PASSWORD: brokerUser('world').password,
           DATA_DIR: join(dataDir, 'rival'),
           ADMIN_PORT: '0',
         },
