@@ -218,7 +218,11 @@ describe('the cluster layout', () => {
     // The edge stays in the load balancer, and says which 区 it cannot reach; the refusal is counted as maintenance.
     const health = await fetch(`${cluster.operators['edge-1']}/healthz`)
     expect(health.status).toBe(200)
-    expect((await health.json()).data).toEqual({ broker: true, base: true, worlds: { 1: false, 2: true } })
+    expect(((await health.json()) as Envelope).data).toEqual({
+      broker: true,
+      base: true,
+      worlds: { 1: false, 2: true },
+    })
     const metrics = await (await fetch(`${cluster.operators['edge-1']}/metrics`)).text()
     expect(metrics).toMatch(
       /ostrelle_edge_refusals_total\{server="1",reason="maintenance",role="edge"\} [1-9]/,
