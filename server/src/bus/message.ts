@@ -67,6 +67,8 @@ export interface AdminMessage {
   adminToken: string
   command: string
   args: string[]
+  /** The operator who asked (user@host), for the operator log. */
+  who?: string
 }
 
 export interface AccountAnswer {
