@@ -189,7 +189,6 @@ export function openersOf(file: string): number[] {
   }
   const found: number[] = []
   for (const pid of pids) {
-    if (Number(pid) === process.pid) continue
     let fds: string[]
     try {
       fds = readdirSync(`/proc/${pid}/fd`)
