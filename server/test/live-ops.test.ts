@@ -102,7 +102,9 @@ describe('mutes', () => {
     const p = await t.createPlayer({ name: '南宫婉' })
     t.ctx.db.prepare('UPDATE actors SET lv = 5 WHERE id = ?').run(p.actorId)
     const now = Date.now()
-    expect((await admin('mute', '南宫婉', '--until', '2h', '--reason', '刷屏')).data).toMatchObject({ IsSpeak: 1 })
+    expect((await admin('mute', '南宫婉', '--until', '2h', '--reason', '刷屏')).data).toMatchObject({
+      IsSpeak: 1,
+    })
     expect(actorRow(p.actorId).IsSpeak).toBe(1)
     const end = displayTime(now + 2 * 3_600_000)
     expect(() => sendMessage(t.ctx, p.actorId, '你好', now)).toThrow(`您已被禁言，解除时间：${end}`)
@@ -167,10 +169,16 @@ describe('history and economy', () => {
       outTotal: 40,
       held: 100,
     })
-    expect(all.days[0].currencies.find((c: any) => c.key === 'essence')).toMatchObject({ inTotal: 3, held: 3 })
+    expect(all.days[0].currencies.find((c: any) => c.key === 'essence')).toMatchObject({
+      inTotal: 3,
+      held: 3,
+    })
     expect(all.days[1].currencies.every((c: any) => c.inTotal === 0 && c.held === 0)).toBe(true)
     const two = (await admin('economy', '--days', '1', '--server', '2')).data
-    expect(two.days[0].currencies.find((c: any) => c.key === 'domind')).toMatchObject({ inTotal: 40, held: 40 })
+    expect(two.days[0].currencies.find((c: any) => c.key === 'domind')).toMatchObject({
+      inTotal: 40,
+      held: 40,
+    })
     expect((await admin('economy', '--server', '9')).msg).toMatch(/区服不存在/)
   })
 
@@ -182,8 +190,12 @@ describe('history and economy', () => {
     runCommand(direct, 'give', ['丙丙', '1', '7'])
     runCommand(direct, 'set', ['丙丙', 'merits', '2'])
     const text = await metrics.registry.metrics()
-    expect(text).toContain('ostrelle_economy_total{currency="merits",direction="in",source="admin.give",role="all"} 7')
-    expect(text).toContain('ostrelle_economy_total{currency="merits",direction="out",source="admin.set",role="all"} 15')
+    expect(text).toContain(
+      'ostrelle_economy_total{currency="merits",direction="in",source="admin.give",role="all"} 7',
+    )
+    expect(text).toContain(
+      'ostrelle_economy_total{currency="merits",direction="out",source="admin.set",role="all"} 15',
+    )
   })
 })
 
@@ -221,7 +233,10 @@ describe('backups', () => {
 
     t.ctx.db.prepare('UPDATE actors SET domind = 1000').run()
     const refused = await admin('backup')
-    expect(refused).toMatchObject({ code: 1, msg: expect.stringMatching(/^备份失败：备份未通过检查：账目不符1处/) })
+    expect(refused).toMatchObject({
+      code: 1,
+      msg: expect.stringMatching(/^备份失败：备份未通过检查：账目不符1处/),
+    })
     expect(readdirSync(dir)).toHaveLength(2)
   })
 
