@@ -1,11 +1,10 @@
 import { hostname, userInfo } from 'node:os'
 import { join } from 'node:path'
-import { createNatsBus } from '../bus/nats'
 import { ConfigError, loadConfig, type Config } from '../config'
 import { openDb } from '../db'
 import { fail, ok, type Envelope } from '../http/envelope'
 import { labelOf, restoreBackup, RestoreRefused } from '../ops/backup'
-import { CLUSTER_FILE, clusterBroker, runOnCluster } from './cluster'
+import { CLUSTER_FILE, clusterBroker, connectOperator, runOnCluster } from './cluster'
 import { COMMANDS } from './commands'
 import { runLogged, writeLog } from './oplog'
 import { ADMIN_HEADER, ADMIN_PATH } from './server'
@@ -16,9 +15,6 @@ import { existsSync } from 'node:fs'
  * or, when none answers, works on the database of DATA_DIR directly. Prints one JSON envelope.
  * For a cluster (NATS_URL, or DATA_DIR of `npm run start:cluster`) it asks the owners over the broker.
  */
-
-/** How long the command waits for the broker itself before it gives up. */
-const BROKER_WAIT_MS = 5_000
 
 /** Who runs the command, for the operator log. */
 function operator(): string {
@@ -31,18 +27,9 @@ function operator(): string {
   return `${user}@${hostname()}`
 }
 
-async function viaBroker(config: Config, url: string, command: string, args: string[]): Promise<Envelope> {
-  const quiet = { warn() {}, info() {} }
-  const connecting = createNatsBus({ url, name: 'admin', log: quiet })
-  const timeout = new Promise<null>((r) => setTimeout(() => r(null), BROKER_WAIT_MS).unref())
-  const bus = await Promise.race([connecting, timeout])
-  if (!bus) {
-    void connecting.then(
-      (b) => b.close(),
-      () => {},
-    )
-    return fail(`无法连接消息服务器：${url.replace(/\/\/[^@/]*@/, '//')}`)
-  }
+async function viaBroker(config: Config, command: string, args: string[]): Promise<Envelope> {
+  const bus = await connectOperator(config)
+  if (!bus) return fail(`无法连接消息服务器：${config.natsUrl.replace(/\/\/[^@/]*@/g, '//')}`)
   try {
     return await runOnCluster(bus, config, command, args, operator())
   } finally {
@@ -132,11 +119,11 @@ async function main(argv: string[]): Promise<number> {
   } else {
     try {
       const config = loadConfig()
-      const broker = clusterBroker(config)
+      const cluster = clusterBroker(config)
       if (command === 'restore') answer = await restore(config, args)
       else
-        answer = broker
-          ? await viaBroker(config, broker, command, args)
+        answer = cluster
+          ? await viaBroker(cluster, command, args)
           : ((await viaServer(config, command, args)) ?? (await direct(config, command, args)))
     } catch (e) {
       answer = fail(e instanceof ConfigError ? `设置错误：${e.message}` : `执行失败：${(e as Error).message}`)

@@ -5,7 +5,7 @@ import { serveAdmin } from '../admin/bus'
 import { registerAdminRoute } from '../admin/server'
 import type { Bus } from '../bus'
 import { BusUnavailable } from '../bus'
-import { MAINTENANCE, serveOps } from '../bus/ops'
+import { MAINTENANCE, refuseLate, serveOps, timeLeft } from '../bus/ops'
 import { claimWorlds, OwnerTaken } from '../bus/owner'
 import { busPush, serverOfActor, socketCensus } from '../bus/push'
 import { decode, encode, SUBJECT, type AccountAnswer } from '../bus/message'
@@ -41,7 +41,13 @@ function accountMirror(db: Database, bus: Bus, signinSecret: string) {
     if (known.get(openId) || !checkUnionId(signinSecret, openId, body.unionid)) return
     let text: string
     try {
-      text = await bus.request(SUBJECT.account, encode({ openId }))
+      // Within the login's own deadline: past it the login is refused unstarted anyway.
+      const left = timeLeft(request)
+      text = await bus.request(
+        SUBJECT.account,
+        encode({ openId }),
+        left === undefined ? undefined : Math.max(1, left),
+      )
     } catch (e) {
       if (e instanceof BusUnavailable) throw new GameError(MAINTENANCE)
       throw e
@@ -83,6 +89,7 @@ export async function runWorld(config: Config): Promise<void> {
   })
 
   const game = createService(ctx, 'game')
+  refuseLate(game)
   const mirror = accountMirror(db, bus, config.signinSecret)
   game.addHook('onRoute', (route) => {
     if (route.url !== '/start/login') return
