@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
+import { promtoolComplaint } from './promtool'
 
 /**
  * The restore drill, with the real server and the real command line: play, back up, play more,
@@ -121,6 +122,14 @@ describe('restore drill', () => {
     const backup = await admin(server.adminPort, 'backup')
     expect(backup).toMatchObject({ code: 0, data: { actors: 1 } })
     const auditAtBackup = (await admin(server.adminPort, 'audit')).data
+    // The process's figures: promtool takes them, and they show the backup and the economy.
+    const metrics = await (await fetch(`http://127.0.0.1:${server.adminPort}/metrics`)).text()
+    expect(promtoolComplaint(metrics)).toBeNull()
+    expect(metrics).toMatch(/^ostrelle_backups_total\{result="ok",role="all"\} 1$/m)
+    expect(metrics).toMatch(/^ostrelle_backup_age_seconds\{role="all"\} \d/m)
+    expect(metrics).toContain(
+      'ostrelle_economy_total{currency="domind",direction="out",source="convert",role="all"} 300',
+    )
 
     // Play on past the backup: all of this is lost with the database.
     expect((await call(`${server.game}/game/convert`, { num: 200, lx: 1 }, a.token)).code).toBe(0)
