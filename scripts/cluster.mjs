@@ -197,12 +197,7 @@ export async function startCluster({
   })
 
   // The broker's own log goes to a file beside the data, so the terminal shows only ours.
-  supervise(
-    'nats',
-    natsBin,
-    ['-c', natsConfig, '-l', path.join(dataDir, 'nats.log')],
-    process.env,
-  )
+  supervise('nats', natsBin, ['-c', natsConfig, '-l', path.join(dataDir, 'nats.log')], process.env)
   for (const s of specs) {
     const procEnv = {
       ...process.env,

@@ -21,7 +21,13 @@ export function ensurePromtool(log = console.log) {
 }
 
 export function ensurePrometheus(log = console.log) {
-  return ensureTool({ label: 'prometheus', find: findPrometheus, packages: ['prometheus'], howTo: HOW_TO, log })
+  return ensureTool({
+    label: 'prometheus',
+    find: findPrometheus,
+    packages: ['prometheus'],
+    howTo: HOW_TO,
+    log,
+  })
 }
 
 export const promVersion = versionOf
