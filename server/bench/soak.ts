@@ -21,6 +21,7 @@
  * `--profile` writes a CPU profile of the server process and prints its top frames by self time.
  */
 import type { ChildProcess } from 'node:child_process'
+import type { EconomyReport } from '../src/admin/reports'
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -463,15 +464,7 @@ async function inLanes<T>(items: T[], lanes: number, fn: (x: T) => Promise<void>
 async function printEconomyAndHistory(dataDir: string): Promise<void> {
   const economy = await runAdmin(dataDir, 'economy', '--days', '1')
   console.log('\n=== economy (npm run admin -- economy --days 1) ===')
-  type Flow = {
-    currency: string
-    in: Record<string, number>
-    inTotal: number
-    out: Record<string, number>
-    outTotal: number
-    held: number
-  }
-  const day = (economy.data as { days?: Array<{ day: string; currencies: Flow[] }> } | null)?.days?.[0]
+  const day = (economy.data as Partial<EconomyReport> | null)?.days?.[0]
   if (!day) console.log(`no report: ${economy.msg}`)
   else {
     const top = (m: Record<string, number>) =>

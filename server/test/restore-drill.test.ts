@@ -1,10 +1,9 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { adminCli, root, tsx } from './processes'
 import { promtoolComplaint } from './promtool'
 
 /**
@@ -13,14 +12,6 @@ import { promtoolComplaint } from './promtool'
  * after it, and the audit is exact.
  */
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const tsx = pathToFileURL(
-  join(
-    dirname(createRequire(join(root, 'server', 'package.json')).resolve('tsx/package.json')),
-    'dist',
-    'loader.mjs',
-  ),
-).href
 const dataDir = mkdtempSync(join(tmpdir(), 'ostrelle-drill-'))
 const env = {
   ...process.env,
@@ -67,16 +58,7 @@ function start(): Promise<Running> {
   })
 }
 
-function admin(adminPort: string, ...args: string[]): Promise<{ code: number; msg: string; data: any }> {
-  return new Promise((done) => {
-    execFile(
-      process.execPath,
-      ['--import', tsx, 'server/src/admin/cli.ts', ...args],
-      { cwd: root, env: { ...env, ADMIN_PORT: adminPort } },
-      (_err, stdout) => done(JSON.parse(stdout)),
-    )
-  })
-}
+const admin = (adminPort: string, ...args: string[]) => adminCli({ ...env, ADMIN_PORT: adminPort }, args)
 
 async function call(url: string, body: unknown = {}, token?: string, method = 'POST') {
   const res = await fetch(url, {

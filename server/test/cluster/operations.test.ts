@@ -1,13 +1,11 @@
-import { execFile } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
-import { basename, dirname, join, resolve } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { basename, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { startCluster, type Cluster } from '../../../scripts/cluster.mjs'
 import { startMonitor, type Monitor } from '../../../scripts/monitor.mjs'
+import { adminCli } from '../processes'
 import { promtoolComplaint } from '../promtool'
 
 /**
@@ -16,14 +14,6 @@ import { promtoolComplaint } from '../promtool'
  * real Prometheus see them.
  */
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
-const tsx = pathToFileURL(
-  join(
-    dirname(createRequire(join(root, 'server', 'package.json')).resolve('tsx/package.json')),
-    'dist',
-    'loader.mjs',
-  ),
-).href
 const ORIGIN = 'http://localhost:8080'
 
 let cluster: Cluster
@@ -38,16 +28,7 @@ async function post(url: string, body: unknown = {}, token?: string) {
   return (await res.json()) as { code: number; msg: string; data: any }
 }
 
-function admin(...args: string[]): Promise<{ code: number; msg: string; data: any }> {
-  return new Promise((done) => {
-    execFile(
-      process.execPath,
-      ['--import', tsx, 'server/src/admin/cli.ts', ...args],
-      { cwd: root, env: { ...process.env, DATA_DIR: dataDir, NATS_URL: '' } },
-      (_err, stdout) => done(JSON.parse(stdout)),
-    )
-  })
-}
+const admin = (...args: string[]) => adminCli({ DATA_DIR: dataDir, NATS_URL: '' }, args)
 
 async function signin(account: string) {
   return post(`${cluster.edges[0].base}/signin/authorize`, { account, password: 'secret-pw' })
