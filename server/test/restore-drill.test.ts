@@ -138,6 +138,8 @@ describe('restore drill', () => {
     const log = (await admin(server.adminPort, 'log', '--command', 'restore')).data
     expect(log).toHaveLength(1)
     // A restore beside a running server is refused.
-    expect((await admin(server.adminPort, 'restore', backup.data.file)).msg).toMatch(/请先停止服务器/)
+    expect((await admin(server.adminPort, 'restore', backup.data.file)).msg).toMatch(
+      /仍在使用中.*请先停止服务器/,
+    )
   }, 90_000)
 })

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { ConfigError, loadConfig, type Config } from '../config'
 import { openDb } from '../db'
 import { fail, ok, type Envelope } from '../http/envelope'
-import { labelOf, restoreBackup, RestoreRefused } from '../ops/backup'
+import { labelOf, restoreBackup, RestoreRefused, seesOpeners } from '../ops/backup'
 import { CLUSTER_FILE, clusterBroker, connectOperator, runOnCluster } from './cluster'
 import { COMMANDS } from './commands'
 import { runLogged, writeLog } from './oplog'
@@ -91,7 +91,9 @@ async function restore(config: Config, args: string[]): Promise<Envelope> {
       return fail('无法从文件名看出这是哪个进程的备份（应为 base-… 或 world-N-…）')
     dataDir = join(dataDir, label)
   }
-  if (dataDir === config.dataDir && (await operatorPortAnswers(config)))
+  // Where /proc does not say who holds the database open, a server answering on this folder's
+  // operator port is the sign that it still runs.
+  if (!seesOpeners() && dataDir === config.dataDir && (await operatorPortAnswers(config)))
     return fail('服务器仍在运行，请先停止服务器再恢复')
   const at = Date.now()
   let answer: Envelope

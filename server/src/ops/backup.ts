@@ -178,6 +178,11 @@ export async function backupCopy(source: string, o: BackupOptions): Promise<Back
   }
 }
 
+/** Whether this system shows which processes hold a file open (Linux's /proc). */
+export function seesOpeners(): boolean {
+  return existsSync('/proc/self/fd')
+}
+
 /** The processes (pids) that hold a file open, as far as /proc shows them (Linux); [] elsewhere. */
 export function openersOf(file: string): number[] {
   const want = new Set([file, `${file}-wal`, `${file}-shm`].map((f) => resolve(f)))
