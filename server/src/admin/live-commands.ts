@@ -133,6 +133,7 @@ function moderationCommands(): AdminCommand[] {
       usage: 'unban <角色名>|--account <账号> [--server <区服号>]',
       run(ctx, raw) {
         const target = banTarget(ctx, raw)
+        if (target.rest.length > 0) throw new AdminError(`用法：${this.usage}`)
         const t: moderation.Target =
           target.kind === 'account' ? { account: target.name } : { actorId: target.actor.id }
         const lifted = moderation.lift(ctx.db, 'ban', t, { by: ctx.who ?? '', at: Date.now() })
