@@ -7,7 +7,6 @@ import {
   MAIN_HASH,
   newPlayerOnMain,
   restartOnMain,
-  signInThroughSheet,
 } from './helpers'
 
 test.describe('moderation', () => {
@@ -50,7 +49,9 @@ test.describe('moderation', () => {
     await sheet.getByRole('button', { name: '授权登录' }).click()
     await expectMessage(page, '该账号已被封禁，解封时间：2099-03-01 00:00')
     expect(await admin('unban', '--account', p.account)).toMatchObject({ code: 0 })
+    // The sheet stays open on a refusal: the same tap signs in now.
     await afterThrottle(page)
-    await signInThroughSheet(page, p.account, p.password)
+    await sheet.getByRole('button', { name: '授权登录' }).click()
+    await expectMessage(page, '登录成功')
   })
 })
