@@ -1,5 +1,6 @@
 import { hostname, userInfo } from 'node:os'
 import { join } from 'node:path'
+import type { Bus } from '../bus'
 import { ConfigError, loadConfig, type Config } from '../config'
 import { openDb } from '../db'
 import { fail, ok, type Envelope } from '../http/envelope'
@@ -28,8 +29,12 @@ function operator(): string {
 }
 
 async function viaBroker(config: Config, command: string, args: string[]): Promise<Envelope> {
-  const bus = await connectOperator(config)
-  if (!bus) return fail(`无法连接消息服务器：${config.natsUrl.replace(/\/\/[^@/]*@/g, '//')}`)
+  let bus: Bus
+  try {
+    bus = await connectOperator(config)
+  } catch (e) {
+    return fail((e as Error).message)
+  }
   try {
     return await runOnCluster(bus, config, command, args, operator())
   } finally {

@@ -52,19 +52,30 @@ const BROKER_WAIT_MS = 5_000
 
 /**
  * The operator's connection to the broker of a cluster (`clusterBroker`), as the operator role:
- * its answers come to an inbox only this role may read. Null when the broker did not take it
- * within a few seconds (down, or it refused the credentials).
+ * its answers come to an inbox only this role may read. Throws, with what the operator reads, when
+ * the broker refuses the credentials or does not take the connection within a few seconds.
  */
-export async function connectOperator(config: Config): Promise<Bus | null> {
+export async function connectOperator(config: Config): Promise<Bus> {
   const quiet = { warn() {}, info() {} }
   const connecting = createNatsBus({ ...brokerOptions(config, OPERATOR_ROLE), name: 'admin', log: quiet })
   const timeout = new Promise<null>((r) => setTimeout(() => r(null), BROKER_WAIT_MS).unref())
-  const bus = await Promise.race([connecting.catch(() => null), timeout])
-  if (!bus)
+  let bus: Bus | null
+  try {
+    bus = await Promise.race([connecting, timeout])
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'AUTHORIZATION_VIOLATION')
+      throw new Error(
+        '消息服务器拒绝了操作员的登录（NATS_USER、NATS_PASSWORD，或数据目录中的 broker-users.json）',
+      )
+    bus = null
+  }
+  if (!bus) {
     void connecting.then(
       (b) => b.close(),
       () => {},
     )
+    throw new Error(`无法连接消息服务器：${config.natsUrl.replace(/\/\/[^@/]*@/g, '//')}`)
+  }
   return bus
 }
 

@@ -106,7 +106,25 @@ export function startSweeps(ctx: AppContext): () => void {
   }
 }
 
-/** The broker connection of a cluster role; waits for the broker when it is not up yet. */
-export function connectBroker(config: Config, name: string, log: Log): Promise<Bus> {
-  return createNatsBus({ ...brokerOptions(config, config.role), name, log })
+/**
+ * The broker connection of a cluster role; waits for the broker when it is not up yet, and fails
+ * at once when the broker refuses the role's login. Should it close for good later (the broker
+ * refused the login after a restart), the process stops, so that its supervisor starts it afresh
+ * and the operator sees why, instead of it serving "maintenance" forever.
+ */
+export async function connectBroker(config: Config, name: string, log: Log): Promise<Bus> {
+  return createNatsBus({
+    ...brokerOptions(config, config.role),
+    name,
+    log,
+    onClosed(err) {
+      log.error({ broker: 'closed', err: err?.message }, 'broker connection closed for good; stopping')
+      console.error(`消息服务器连接已关闭（${err?.message ?? '未知原因'}），进程停止`)
+      process.kill(process.pid, 'SIGTERM')
+    },
+  }).catch((e: unknown) => {
+    if ((e as { code?: unknown }).code !== 'AUTHORIZATION_VIOLATION') throw e
+    console.error(`启动失败：消息服务器拒绝了角色 ${config.role} 的登录（检查 NATS_USER 和 NATS_PASSWORD）`)
+    process.exit(1)
+  })
 }
