@@ -18,6 +18,7 @@ import { hookFirst } from '../http/route-hooks'
 import { createService } from '../http/service'
 import { createMetrics } from '../ops/metrics'
 import { buildOperatorService, databaseUsable } from '../ops/operator'
+import { watchDatabase } from '../ops/data'
 import { sessionVerifier } from '../push/verify'
 import { registerGameRoutes } from '../routes'
 import { checkUnionId } from '../signin/service'
@@ -105,6 +106,7 @@ export async function runWorld(config: Config): Promise<void> {
   ])
   await bus.flush()
   const stopSweeps = startSweeps(ctx)
+  const stopWatch = watchDatabase(ctx, metrics)
 
   const operator = buildOperatorService(
     ctx,
@@ -116,6 +118,7 @@ export async function runWorld(config: Config): Promise<void> {
 
   const running = stopsOnce(async (code) => {
     stopSweeps()
+    stopWatch()
     stopRtt()
     // No new operation after this; the ones running finish before the database closes.
     served.forEach((u) => u())
