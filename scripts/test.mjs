@@ -169,6 +169,7 @@ const quickSteps = [
   (out) => check(out, 'typecheck', npm, ['run', 'typecheck']),
   (out) => vitest(out, 'client tests', clientDir),
   (out) => vitest(out, 'server tests', serverDir),
+  (out) => monitoringFiles(out, 'monitoring files (promtool)'),
   async (out) => {
     await clientBuilt()
     await clusterTests(out, 'cluster tests')
@@ -189,6 +190,18 @@ async function lane(steps, live) {
   }
 }
 
+/** deploy/'s Prometheus configuration, alert rules and dashboard queries, checked with promtool. */
+async function monitoringFiles(out, name) {
+  banner(out, name)
+  const code = await runInto(out, process.execPath, [path.join(root, 'scripts', 'check-monitoring.mjs')])
+  results.push({
+    name,
+    passed: code === 0 ? 1 : 0,
+    failed: code === 0 ? 0 : 1,
+    note: code ? 'promtool refused a file, or no promtool' : '',
+  })
+}
+
 async function main() {
   const started = Date.now()
   if (serial) await lane([...quickSteps, browserStep], true)
@@ -202,6 +215,7 @@ async function main() {
     'typecheck',
     'client tests',
     'server tests',
+    'monitoring files (promtool)',
     'cluster tests',
   ]
   const rank = (r) => (order.includes(r.name) ? order.indexOf(r.name) : order.length)
