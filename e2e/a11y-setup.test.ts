@@ -1,6 +1,4 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import Database from 'better-sqlite3'
-import path from 'node:path'
 import { check, checkDialog } from './axe'
 import {
   admin,
@@ -14,6 +12,7 @@ import {
   post,
   restartOnMain,
   tab,
+  idleOnFirstMap,
 } from './helpers'
 
 // Accessibility of the screens that need a set-up first (an idle of hours, a dungeon ticket, a weapon
@@ -68,17 +67,7 @@ test('the screens behind a set-up: settlement, dungeon playback, bounty list, tr
   // An idle of six hours on 拔舌地狱, written as the map's own rows would be (nothing of the game sets a
   // start in the past); a dungeon ticket; a weapon for the bounty; the bench's essence and fairyland.
   const bag = (await admin('bag', name)) as { data: { id: number } }
-  const db = new Database(path.join(process.env.DATA_DIR ?? '', 'ostrelle.db'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    db.prepare('INSERT OR REPLACE INTO map_efficiency (actor_id, lv, time) VALUES (?, 1, 5)').run(bag.data.id)
-    db.prepare('INSERT OR REPLACE INTO idle_state (actor_id, lv, time, started_at) VALUES (?, 1, 5, ?)').run(
-      bag.data.id,
-      Date.now() - 6 * 3600 * 1000,
-    )
-  } finally {
-    db.close()
-  }
+  idleOnFirstMap(bag.data.id, 6 * 3600 * 1000)
   await admin('give', name, '3001', '3')
   await admin('equip', name, '1', '1', '2', '4')
   await admin('give', name, '2006', '12000000')

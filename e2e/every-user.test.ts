@@ -1,6 +1,4 @@
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test'
-import Database from 'better-sqlite3'
-import path from 'node:path'
 import {
   admin,
   CLIENT_VERSION,
@@ -9,6 +7,7 @@ import {
   newPlayerOnMain,
   restartOnMain,
   signinButton,
+  idleOnFirstMap,
 } from './helpers'
 
 // The client as different players meet it: on a touch screen, with the system's reduced motion, with a
@@ -145,19 +144,7 @@ test('the idle toast on a return to the foreground leaves the loading overlay do
   // An hour on 拔舌地狱, written as the map's own rows would have it (nothing of the game starts an
   // idle in the past).
   const actor = (await admin('bag', name)) as { data: { id: number } }
-  const db = new Database(path.join(process.env.DATA_DIR ?? '', 'ostrelle.db'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    db.prepare('INSERT OR REPLACE INTO map_efficiency (actor_id, lv, time) VALUES (?, 1, 5)').run(
-      actor.data.id,
-    )
-    db.prepare('INSERT OR REPLACE INTO idle_state (actor_id, lv, time, started_at) VALUES (?, 1, 5, ?)').run(
-      actor.data.id,
-      Date.now() - 3600 * 1000,
-    )
-  } finally {
-    db.close()
-  }
+  idleOnFirstMap(actor.data.id, 3600 * 1000)
   await restartOnMain(page, name)
   const idleToast = page.locator('.qm-text', {
     hasText: /^挂机中:拔舌地狱, 已挂机1小时0分钟,可前往历练结算$/,

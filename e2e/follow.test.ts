@@ -1,7 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import Database from 'better-sqlite3'
-import path from 'node:path'
-import { admin, expectMessage, newPlayerOnMain, restartOnMain } from './helpers'
+import { admin, expectMessage, idleOnFirstMap, newPlayerOnMain, restartOnMain } from './helpers'
 
 // Screens that follow what the server did out of their sight: a VIP level that opens the market, a VIP
 // item taken from mail, and idle drops that a full bag could not take.
@@ -94,17 +92,7 @@ test('a settlement tells the idle drops a full bag could not take, and the retur
   const bag = await operator<{ id: number; equipment: unknown[] }>('bag', name)
   // Six hours on 拔舌地狱 at a battle every 5 s: about 4320 battles, so drops are certain. Nothing of
   // the game sets an idle's start in the past, so the test writes it as the map's own rows would be.
-  const db = new Database(path.join(process.env.DATA_DIR ?? '', 'ostrelle.db'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    db.prepare('INSERT OR REPLACE INTO map_efficiency (actor_id, lv, time) VALUES (?, 1, 5)').run(bag.data.id)
-    db.prepare('INSERT OR REPLACE INTO idle_state (actor_id, lv, time, started_at) VALUES (?, 1, 5, ?)').run(
-      bag.data.id,
-      Date.now() - 6 * 3600 * 1000,
-    )
-  } finally {
-    db.close()
-  }
+  idleOnFirstMap(bag.data.id, 6 * 3600 * 1000)
 
   await restartOnMain(page, name)
   await expectMessage(page, /^挂机中:拔舌地狱, 已挂机6小时0分钟,可前往历练结算$/)

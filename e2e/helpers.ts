@@ -1,4 +1,5 @@
 import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
+import Database from 'better-sqlite3'
 import { execFile } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -200,4 +201,22 @@ export async function tab(page: Page, label: string): Promise<void> {
     'aria-current',
     'page',
   )
+}
+
+/**
+ * An idle on 拔舌地狱 (map 1, a battle every 5 s) that began `ms` ago, written into this worker's
+ * database as the map's own rows would be: nothing of the game starts an idle in the past.
+ */
+export function idleOnFirstMap(actorId: number, ms: number): void {
+  const db = new Database(path.join(server.dataDir, 'ostrelle.db'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    db.prepare('INSERT OR REPLACE INTO map_efficiency (actor_id, lv, time) VALUES (?, 1, 5)').run(actorId)
+    db.prepare('INSERT OR REPLACE INTO idle_state (actor_id, lv, time, started_at) VALUES (?, 1, 5, ?)').run(
+      actorId,
+      Date.now() - ms,
+    )
+  } finally {
+    db.close()
+  }
 }
