@@ -156,3 +156,32 @@ export function serveOps(bus: Bus, subject: string, opts: ServeOpsOptions): Unsu
     } satisfies HttpAnswer)
   })
 }
+
+/** The message an edge sends for one operation (benchmarks and tests speak to an owner with it). */
+export function forwardedOp(
+  path: string,
+  method: 'GET' | 'POST',
+  input: Record<string, unknown>,
+  token?: string,
+): string {
+  const query = method === 'GET' ? new URLSearchParams(input as Record<string, string>).toString() : ''
+  const msg: HttpOp = {
+    kind: 'http',
+    op: path,
+    method,
+    url: query ? `${path}?${query}` : path,
+    ...(method === 'POST' ? { body: input } : {}),
+    ...(token ? { token } : {}),
+  }
+  return encode(msg)
+}
+
+/** The envelope's code in an owner's answer, or -1 when there is none. */
+export function answerCode(text: string): number {
+  const answer = decode<HttpAnswer>(text)
+  try {
+    return answer ? (JSON.parse(answer.body) as { code: number }).code : -1
+  } catch {
+    return -1
+  }
+}

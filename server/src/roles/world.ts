@@ -1,22 +1,22 @@
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
-import type { FastifyRequest, preHandlerHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify'
 import { serveAdmin } from '../admin/bus'
 import { registerAdminRoute } from '../admin/server'
-import type { Bus } from '../bus'
+import type { Bus, Unsubscribe } from '../bus'
 import { BusUnavailable } from '../bus'
 import { MAINTENANCE, serveOps } from '../bus/ops'
 import { claimWorlds, OwnerTaken } from '../bus/owner'
 import { busPush, serverOfActor, socketCensus } from '../bus/push'
 import { decode, encode, SUBJECT, type AccountAnswer } from '../bus/message'
 import type { Config } from '../config'
-import { createContext } from '../context'
+import { createContext, type AppContext } from '../context'
 import { openDb, type Database } from '../db'
 import { GameError } from '../http/envelope'
 import { createLogger } from '../http/logger'
 import { hookFirst } from '../http/route-hooks'
 import { createService } from '../http/service'
-import { createMetrics } from '../ops/metrics'
+import { createMetrics, type Metrics } from '../ops/metrics'
 import { buildOperatorService, databaseUsable } from '../ops/operator'
 import { sessionVerifier } from '../push/verify'
 import { registerGameRoutes } from '../routes'
@@ -52,6 +52,30 @@ function accountMirror(db: Database, bus: Bus, signinSecret: string) {
 }
 
 /**
+ * The player operations of an owner: its game service (never listening; the edges reach it over the
+ * bus), with the account mirror in front of the login, each 区's operations served on its subject.
+ */
+export async function ownerOperations(
+  ctx: AppContext,
+  bus: Bus,
+  metrics: Metrics,
+  worlds: number[],
+): Promise<{ game: FastifyInstance; served: Unsubscribe[] }> {
+  const game = createService(ctx, 'game')
+  const mirror = accountMirror(ctx.db, bus, ctx.config.signinSecret)
+  game.addHook('onRoute', (route) => {
+    if (route.url !== '/start/login') return
+    route.preHandler = hookFirst<preHandlerHookHandler>(mirror, route.preHandler as preHandlerHookHandler)
+  })
+  metrics.instrument(game, 'game', { chat: true })
+  game.register(async (app) => registerGameRoutes(app, ctx))
+  await game.ready()
+  const verifySocket = sessionVerifier(ctx.sessions)
+  const served = worlds.map((sid) => serveOps(bus, SUBJECT.op(sid), { app: game, worlds, verifySocket }))
+  return { game, served }
+}
+
+/**
  * Role world: the owner of the 区 in WORLDS. Today's game rules on its own database, served to the
  * edges over the broker; its sweeps run here and nowhere else; its pushes go out over the broker.
  */
@@ -81,21 +105,8 @@ export async function runWorld(config: Config): Promise<void> {
     push: () => busPush(bus, { worlds, serverOf: serverOfActor(db), count: census.count }),
   })
 
-  const game = createService(ctx, 'game')
-  const mirror = accountMirror(db, bus, config.signinSecret)
-  game.addHook('onRoute', (route) => {
-    if (route.url !== '/start/login') return
-    route.preHandler = hookFirst<preHandlerHookHandler>(mirror, route.preHandler as preHandlerHookHandler)
-  })
-  metrics.instrument(game, 'game', { chat: true })
-  game.register(async (app) => registerGameRoutes(app, ctx))
-  await game.ready()
-
-  const verifySocket = sessionVerifier(ctx.sessions)
-  const served = worlds.flatMap((sid) => [
-    serveOps(bus, SUBJECT.op(sid), { app: game, worlds, verifySocket }),
-    serveAdmin(bus, SUBJECT.admin(sid), ctx, owner, worlds),
-  ])
+  const { game, served: ops } = await ownerOperations(ctx, bus, metrics, worlds)
+  const served = [...ops, ...worlds.map((sid) => serveAdmin(bus, SUBJECT.admin(sid), ctx, owner, worlds))]
   await bus.flush()
   const stopSweeps = startSweeps(ctx)
 
