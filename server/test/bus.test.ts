@@ -7,7 +7,15 @@ import { runOnCluster } from '../src/admin/cluster'
 import { BusUnavailable, subjectMatches, type Bus } from '../src/bus'
 import { createLocalBus } from '../src/bus/local'
 import { SUBJECT } from '../src/bus/message'
-import { MAINTENANCE, serveOps, verifyOverBus } from '../src/bus/ops'
+import {
+  answerCode,
+  forwardedOp,
+  MAINTENANCE,
+  serveOperations,
+  serveOps,
+  verifyOverBus,
+} from '../src/bus/ops'
+import { gameOperations } from '../src/routes'
 import { busPush, keyedPeer, pushKey, relayPushes } from '../src/bus/push'
 import { createLogger } from '../src/http/logger'
 import { createPushHub, FRAME } from '../src/push/hub'
@@ -43,7 +51,12 @@ describe('an edge in front of the owner of 区 1', () => {
     const counting: Bus = { ...bus, request: (s, d, ms) => (asked.push(s), bus.request(s, d, ms)) }
     edge = buildEdgeServices(t.ctx.config, createLogger('silent'), counting)
     await Promise.all([edge.base.ready(), edge.game.ready()])
-    serveOps(bus, SUBJECT.op(1), { app: t.game, worlds: [1], verifySocket: sessionVerifier(t.ctx.sessions) })
+    serveOperations(bus, SUBJECT.op(1), {
+      ctx: t.ctx,
+      ops: await gameOperations(t.ctx),
+      worlds: [1],
+      verifySocket: sessionVerifier(t.ctx.sessions),
+    })
     serveOps(bus, SUBJECT.base, { app: t.base })
     player = await t.createPlayer({ name: '边缘甲' })
   })
@@ -95,28 +108,59 @@ describe('an edge in front of the owner of 区 1', () => {
   })
 
   it('has the owner refuse what names another 区, even on its own subject', async () => {
-    const ask = async (msg: object) =>
-      JSON.parse(JSON.parse(await bus.request(SUBJECT.op(1), JSON.stringify(msg))).body)
+    const ask = async (msg: object) => {
+      const text = await bus.request(SUBJECT.op(1), JSON.stringify(msg))
+      return JSON.parse(text.slice(text.indexOf(' ') + 1))
+    }
     const other = `2-${player.token.slice(2)}`
-    expect(
-      await ask({
-        kind: 'http',
-        op: '/chat/getmessage',
-        method: 'POST',
-        url: '/chat/getmessage',
-        token: other,
-      }),
-    ).toMatchObject({ code: 1, msg: '未登录或非法访问' })
-    expect(
-      await ask({
-        kind: 'http',
-        op: '/start/login',
-        method: 'POST',
-        url: '/start/login',
-        body: { ServerID: 2 },
-      }),
-    ).toMatchObject({ code: 1, msg: MAINTENANCE })
+    expect(await ask({ kind: 'op', op: '/chat/getmessage', token: other })).toMatchObject({
+      code: 1,
+      msg: '未登录或非法访问',
+    })
+    expect(await ask({ kind: 'op', op: '/start/login', body: { ServerID: 2 } })).toMatchObject({
+      code: 1,
+      msg: MAINTENANCE,
+    })
     expect(await ask({ kind: 'nonsense' })).toMatchObject({ code: 1, msg: '请求无效' })
+  })
+
+  it('checks again on the owner what came over the bus, as the service would', async () => {
+    const ask = async (
+      path: string,
+      method: 'GET' | 'POST',
+      input: Record<string, unknown>,
+      token?: string,
+    ) => {
+      const text = await bus.request(SUBJECT.op(1), forwardedOp(path, method, input, token))
+      return { code: answerCode(text), envelope: JSON.parse(text.slice(4)), status: Number(text.slice(0, 3)) }
+    }
+    const cases: Array<
+      [string, 'GET' | 'POST', Record<string, unknown>, string | undefined, number, string]
+    > = [
+      // What an edge would have refused never reaches the rules on the owner either.
+      ['/game/convert', 'POST', { num: '1', lx: 1 }, player.token, 1, '请求参数错误：数量'],
+      ['/bag/getbaginfo', 'GET', { lx: '9' }, player.token, 1, '请求参数错误：类型'],
+      ['/bag/getbaginfo', 'GET', { lx: '1e1' }, player.token, 1, '请求参数错误：类型'],
+      ['/bag/getbaginfo', 'GET', { lx: 1 }, undefined, 1, '未登录或非法访问'],
+      ['/bag/nowhere', 'POST', {}, player.token, 1, '请求的接口不存在'],
+      ['/bag/getbaginfo', 'GET', { lx: 1 }, player.token, 0, ''],
+    ]
+    for (const [path, method, input, token, code, msg] of cases) {
+      const r = await ask(path, method, input, token)
+      expect(r.code, path).toBe(code)
+      expect(r.envelope.msg, path).toBe(msg)
+    }
+    // The answer is the envelope the HTTP service answers, byte for byte.
+    const direct = await t.game.inject({
+      method: 'GET',
+      url: '/bag/getbaginfo?lx=1',
+      headers: { 'x-token': player.token },
+    })
+    const viaBus = await bus.request(
+      SUBJECT.op(1),
+      forwardedOp('/bag/getbaginfo', 'GET', { lx: 1 }, player.token),
+    )
+    expect(viaBus).toBe(`200 ${direct.body}`)
   })
 
   it('checks a push socket with the owner of its token’s 区', async () => {

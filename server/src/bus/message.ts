@@ -25,7 +25,25 @@ export const SUBJECT = {
   sockets: `${ROOT}.sockets`,
 } as const
 
-/** A player operation as an edge forwards it: route, method, the URL with its query, body, token. */
+/**
+ * A game operation as an edge forwards it to the owner of its 区: the operation (its path in the
+ * table), the query string as sent, the body as checked, the token and the Host header the player
+ * used. The owner looks the operation up in the same table and checks it again itself.
+ */
+export interface CallOp {
+  kind: 'op'
+  op: string
+  /** The query string without its `?`, as the player sent it (the strict check reads it raw). */
+  query?: string
+  body?: unknown
+  token?: string
+  host?: string
+}
+
+/**
+ * A base operation as an edge forwards it: route, method, the URL with its query, body, token. The
+ * base answers it through its own service, whatever it is (the update package is bytes).
+ */
 export interface HttpOp {
   kind: 'http'
   /** The route as the catalogue names it, e.g. `/chat/sendmessage`. */
@@ -44,9 +62,25 @@ export interface SocketOp {
   token: string
 }
 
-export type OpMessage = HttpOp | SocketOp
+export type OpMessage = CallOp | HttpOp | SocketOp
 
-/** The owner's answer to an `HttpOp`: status, content type and body (base64 when not text). */
+/**
+ * The owner's answer to a `CallOp`: the HTTP status, one space, and the envelope as the player gets
+ * it. The envelope is written once, by the owner, and passes the edge untouched.
+ */
+export function encodeCallAnswer(status: number, envelope: string): string {
+  return `${status} ${envelope}`
+}
+
+export function decodeCallAnswer(text: string): { status: number; envelope: string } | null {
+  const gap = text.indexOf(' ')
+  const status = gap === 3 ? Number(text.slice(0, 3)) : NaN
+  if (!Number.isInteger(status) || status < 100) return null
+  const envelope = text.slice(4)
+  return envelope.startsWith('{') ? { status, envelope } : null
+}
+
+/** The base's answer to an `HttpOp`: status, content type and body (base64 when not text). */
 export interface HttpAnswer {
   status: number
   type: string

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
-import { baseTarget, forwardRoutes, gameTarget, verifyOverBus } from '../bus/ops'
+import { forwardCall, forwardHttp, gameTarget, verifyOverBus } from '../bus/ops'
 import { keyedPeer, relayPushes, reportSockets } from '../bus/push'
 import type { Config } from '../config'
 import type { FastifyInstance } from 'fastify'
@@ -12,11 +12,12 @@ import { createEdgeService } from '../http/service'
 import { createMetrics } from '../ops/metrics'
 import { buildOperatorService } from '../ops/operator'
 import { createPushHub } from '../push/hub'
-import { registerBaseRoutes, registerGameRoutes } from '../routes'
+import { baseOperations, gameOperations } from '../routes'
+import { registerOperations } from '../routes/operations'
 import { connectBroker, serve, stopsOnce, portOf, type Listening } from './common'
 
 /**
- * The context an edge registers the routes with. Every handler is replaced by a forwarder, so only
+ * The context an edge reads the operation tables with. Every handler is replaced by a forwarder, so only
  * the settings are ever read; touching anything else is a fault that shows at start.
  */
 function routeOnlyContext(config: Config, log: Log): AppContext {
@@ -42,12 +43,10 @@ export function buildEdgeServices(
   const base = createEdgeService(ctx, 'base')
   const game = createEdgeService(ctx, 'game')
   base.register(async (app) => {
-    forwardRoutes(app, bus, baseTarget)
-    await registerBaseRoutes(app, ctx)
+    registerOperations(app, await baseOperations(ctx), (op) => forwardHttp(bus, op))
   })
   game.register(async (app) => {
-    forwardRoutes(app, bus, gameTarget)
-    await registerGameRoutes(app, ctx)
+    registerOperations(app, await gameOperations(ctx), (op) => forwardCall(bus, gameTarget, op))
   })
   return { base, game }
 }

@@ -5,7 +5,7 @@ import { serveAdmin } from '../admin/bus'
 import { registerAdminRoute } from '../admin/server'
 import type { Bus, Unsubscribe } from '../bus'
 import { BusUnavailable } from '../bus'
-import { MAINTENANCE, serveOps } from '../bus/ops'
+import { MAINTENANCE, serveOperations } from '../bus/ops'
 import { claimWorlds, OwnerTaken } from '../bus/owner'
 import { busPush, serverOfActor, socketCensus } from '../bus/push'
 import { decode, encode, SUBJECT, type AccountAnswer } from '../bus/message'
@@ -19,7 +19,8 @@ import { createService } from '../http/service'
 import { createMetrics, type Metrics } from '../ops/metrics'
 import { buildOperatorService, databaseUsable } from '../ops/operator'
 import { sessionVerifier } from '../push/verify'
-import { registerGameRoutes } from '../routes'
+import { gameOperations } from '../routes'
+import type { OpCall } from '../routes/operations'
 import { checkUnionId } from '../signin/service'
 import { connectBroker, serve, stopsOnce, portOf, startSweeps, type Listening } from './common'
 
@@ -33,8 +34,8 @@ function accountMirror(db: Database, bus: Bus, signinSecret: string) {
   const insert = db.prepare(
     "INSERT OR IGNORE INTO accounts (id, username, pass_hash, open_id, created_at) VALUES (?, ?, '', ?, ?)",
   )
-  return async (request: FastifyRequest) => {
-    const body = request.body as { Zh?: unknown; unionid?: unknown } | undefined
+  return async (call: Pick<OpCall, 'body'>) => {
+    const body = call.body as { Zh?: unknown; unionid?: unknown } | undefined
     const openId = body?.Zh
     if (typeof openId !== 'string' || typeof body?.unionid !== 'string') return
     if (known.get(openId) || !checkUnionId(signinSecret, openId, body.unionid)) return
@@ -52,27 +53,29 @@ function accountMirror(db: Database, bus: Bus, signinSecret: string) {
 }
 
 /**
- * The player operations of an owner: its game service (never listening; the edges reach it over the
- * bus), with the account mirror in front of the login, each 区's operations served on its subject.
+ * The player operations of an owner: the game service's table, answered on each 区's subject, with
+ * the account mirror in front of the login.
  */
 export async function ownerOperations(
   ctx: AppContext,
   bus: Bus,
   metrics: Metrics,
   worlds: number[],
-): Promise<{ game: FastifyInstance; served: Unsubscribe[] }> {
-  const game = createService(ctx, 'game')
+): Promise<{ served: Unsubscribe[] }> {
+  const ops = await gameOperations(ctx)
   const mirror = accountMirror(ctx.db, bus, ctx.config.signinSecret)
-  game.addHook('onRoute', (route) => {
-    if (route.url !== '/start/login') return
-    route.preHandler = hookFirst<preHandlerHookHandler>(mirror, route.preHandler as preHandlerHookHandler)
-  })
-  metrics.instrument(game, 'game', { chat: true })
-  game.register(async (app) => registerGameRoutes(app, ctx))
-  await game.ready()
   const verifySocket = sessionVerifier(ctx.sessions)
-  const served = worlds.map((sid) => serveOps(bus, SUBJECT.op(sid), { app: game, worlds, verifySocket }))
-  return { game, served }
+  const served = worlds.map((sid) =>
+    serveOperations(bus, SUBJECT.op(sid), {
+      ctx,
+      ops,
+      worlds,
+      verifySocket,
+      before: { '/start/login': mirror },
+      observe: (op) => metrics.operation('game', op.path, { chat: true }),
+    }),
+  )
+  return { served }
 }
 
 /**
@@ -105,7 +108,7 @@ export async function runWorld(config: Config): Promise<void> {
     push: () => busPush(bus, { worlds, serverOf: serverOfActor(db), count: census.count }),
   })
 
-  const { game, served: ops } = await ownerOperations(ctx, bus, metrics, worlds)
+  const { served: ops } = await ownerOperations(ctx, bus, metrics, worlds)
   const served = [...ops, ...worlds.map((sid) => serveAdmin(bus, SUBJECT.admin(sid), ctx, owner, worlds))]
   await bus.flush()
   const stopSweeps = startSweeps(ctx)
@@ -126,7 +129,6 @@ export async function runWorld(config: Config): Promise<void> {
     release()
     census.stop()
     await Promise.allSettled([operator.close(), bus.close()])
-    await game.close()
     db.close()
     process.exit(code)
   })

@@ -16,8 +16,11 @@ export interface Operation {
   handler: OpHandler
 }
 
-/** What an operation's handler is called with: a Fastify request, or the owner's call of a bus message. */
-export type OpCall = Pick<FastifyRequest, 'session' | 'body' | 'query' | 'params' | 'hostname'>
+/**
+ * What an operation's handler may read of its request: a Fastify request, or the owner's call of a
+ * bus message (whose headers are the token and the host, nothing else).
+ */
+export type OpCall = Pick<FastifyRequest, 'session' | 'body' | 'query' | 'params' | 'hostname' | 'headers'>
 export type OpHandler = (call: FastifyRequest, reply: FastifyReply) => unknown
 
 type RouteGroup = (app: FastifyInstance, ctx: AppContext) => Promise<void>
