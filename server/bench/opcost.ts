@@ -436,10 +436,13 @@ async function main(): Promise<void> {
     const http = process.env.OPCOST_OWNER_ONLY
       ? { us: NaN }
       : await measure(child, REQUESTS, (k) => httpCall(ready.http, op.method, op.path, token(k), input(k)))
+    // The shape first, on calls of their own: counting costs a little, the measured calls pay none.
+    const viaBus = (k: number) => natsCall(nc, op, token(k + 7), input(k + 7))
     await ask(child, { t: 'count', on: true })
-    const owner = await measure(child, REQUESTS, (k) => natsCall(nc, op, token(k + 7), input(k + 7)))
+    await drive(WARMUP, viaBus)
     const counted = await ask<{ reads: number; writes: number }>(child, { t: 'count', on: false })
-    const per = (x: number) => x / (REQUESTS + Math.min(WARMUP, REQUESTS))
+    const owner = await measure(child, REQUESTS, viaBus)
+    const per = (x: number) => x / WARMUP
     const reads = per(counted.reads)
     const writes = per(counted.writes)
     const sql = await ask<{ us: number }>(child, { t: 'sql', reads, writes, n: 3000 })

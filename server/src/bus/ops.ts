@@ -241,7 +241,6 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
     })
   }
   const invalid = encodeCallAnswer(400, envelopeOf('请求无效'))
-  const refusal = (msg: string) => encodeCallAnswer(STATUS_OK, envelopeOf(msg))
 
   return bus.serve(subject, async (text) => {
     const startedNs = process.hrtime.bigint()
