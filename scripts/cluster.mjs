@@ -1,4 +1,5 @@
 // The cluster layout on one machine: a local nats-server, one base, the edges and one owner per 区.
+// The broker takes only the cluster's processes, each logged in as its role (scripts/broker.mjs).
 // `npm run start:cluster` runs it in the foreground (Ctrl-C stops everything); the cluster test and the
 // soak benchmark start it through `startCluster`. CLUSTER_PROFILE_DIR=dir writes a CPU profile of every
 // server process into dir/<process> when it stops (the largest file of each is its main thread).
@@ -7,6 +8,7 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureBrokerUsers, writeBrokerConfig } from './broker.mjs'
 import { ensureNatsServer } from './nats.mjs'
 import { ensureClientBuilt, root, serverDir, tsxLoader } from './lib.mjs'
 
@@ -104,6 +106,9 @@ export async function startCluster({
     dataDir,
     specs.filter((s) => s.role !== 'edge').map((s) => path.join(dataDir, s.name)),
   )
+  // The broker lets in only the cluster's own processes, each as its role's user.
+  const users = ensureBrokerUsers(dataDir)
+  const natsConfig = writeBrokerConfig(dataDir, { users, listen: `127.0.0.1:${natsPort}` })
 
   // The server list announces the 区 up to the highest one owned here (ids run 1..n without gaps).
   const defaults = JSON.parse(readFileSync(path.join(serverDir, 'src', 'default-servers.json'), 'utf8'))
@@ -194,7 +199,7 @@ export async function startCluster({
   supervise(
     'nats',
     natsBin,
-    ['-a', '127.0.0.1', '-p', String(natsPort), '-l', path.join(dataDir, 'nats.log')],
+    ['-c', natsConfig, '-l', path.join(dataDir, 'nats.log')],
     process.env,
   )
   for (const s of specs) {
@@ -206,6 +211,8 @@ export async function startCluster({
       ...env,
       ROLE: s.role,
       NATS_URL: natsUrl,
+      NATS_USER: users[s.role].user,
+      NATS_PASSWORD: users[s.role].password,
       ADMIN_PORT: String(s.ports.operator),
       ...(s.role === 'edge'
         ? {

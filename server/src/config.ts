@@ -22,6 +22,15 @@ export interface Config {
   role: Role
   /** The broker of a cluster (`nats://host:4222`, comma list for several); empty for role all. */
   natsUrl: string
+  /** This process's broker user and password (its role's); empty for a broker without users. */
+  natsUser: string
+  natsPassword: string
+  /** TLS files for the broker connection (PEM); empty strings when not used. */
+  natsTls: { caFile: string; certFile: string; keyFile: string }
+  /** How long an owner has to start an operation an edge forwarded, ms. */
+  opDeadlineMs: number
+  /** How much longer than that an edge waits for the answer before it calls the outcome unknown, ms. */
+  opMarginMs: number
   /** The 区 a world process owns. */
   worlds: number[]
   /** Address of the operator port (commands, health, metrics). */
@@ -91,6 +100,21 @@ export const SETTINGS = [
   ],
   ['ROLE', 'all', 'all (one process) | edge | world | base; also `npm start -- --role edge`'],
   ['NATS_URL', '(none)', 'broker of a cluster, e.g. nats://10.0.0.5:4222; needed by every role but all'],
+  ['NATS_USER', '(none)', "this process's broker user (its role's: edge, world, base, operator)"],
+  ['NATS_PASSWORD', '(none)', 'password of NATS_USER; never logged'],
+  ['NATS_TLS_CA', '(none)', 'file of the authority that signed the broker certificate (tls:// brokers)'],
+  ['NATS_TLS_CERT', '(none)', 'client certificate file, when the broker asks for one (mutual TLS)'],
+  ['NATS_TLS_KEY', '(none)', 'key file of NATS_TLS_CERT'],
+  [
+    'OP_DEADLINE_MS',
+    '5000',
+    'how long the owner of a 区 has to start an operation an edge forwarded; later it refuses it unstarted',
+  ],
+  [
+    'OP_MARGIN_MS',
+    '1000',
+    'how much longer an edge waits for the answer before it tells the player the outcome is unknown',
+  ],
   ['WORLDS', '(none)', 'comma list of the 区 a world process owns, e.g. 1,2'],
   ['CLIENT_DIR', 'client/dist', 'folder of the built client'],
   [
@@ -338,9 +362,29 @@ export function loadConfig(env: Env = process.env): Config {
   const needSecrets = role !== 'edge' && (!env.ADMIN_TOKEN || !env.SIGNIN_SECRET)
   const secrets = needSecrets ? ensureSecrets(dataDir) : null
 
+  const natsUser = (env.NATS_USER ?? '').trim()
+  const natsPassword = env.NATS_PASSWORD ?? ''
+  if (natsUser && !natsPassword) throw new ConfigError('NATS_USER needs NATS_PASSWORD')
+  const file = (name: string) => {
+    const raw = (env[name] ?? '').trim()
+    return raw ? resolve(env.INIT_CWD || process.cwd(), raw) : ''
+  }
+  const natsTls = {
+    caFile: file('NATS_TLS_CA'),
+    certFile: file('NATS_TLS_CERT'),
+    keyFile: file('NATS_TLS_KEY'),
+  }
+  if (!natsTls.certFile !== !natsTls.keyFile)
+    throw new ConfigError('NATS_TLS_CERT and NATS_TLS_KEY go together')
+
   return {
     role,
     natsUrl,
+    natsUser,
+    natsPassword,
+    natsTls,
+    opDeadlineMs: positiveInt(env, 'OP_DEADLINE_MS', 5_000),
+    opMarginMs: positiveInt(env, 'OP_MARGIN_MS', 1_000),
     worlds: parseWorlds(env.WORLDS, role, servers),
     operatorHost: env.OPERATOR_HOST?.trim() || '127.0.0.1',
     rootDir,

@@ -1,8 +1,7 @@
-import { createNatsBus } from '../bus/nats'
 import { ConfigError, loadConfig, type Config } from '../config'
 import { openDb } from '../db'
 import { fail, ok, type Envelope } from '../http/envelope'
-import { clusterBroker, runOnCluster } from './cluster'
+import { clusterBroker, connectOperator, runOnCluster } from './cluster'
 import { AdminError, COMMANDS, refusal, runCommand } from './commands'
 import { ADMIN_HEADER, ADMIN_PATH } from './server'
 
@@ -12,21 +11,9 @@ import { ADMIN_HEADER, ADMIN_PATH } from './server'
  * For a cluster (NATS_URL, or DATA_DIR of `npm run start:cluster`) it asks the owners over the broker.
  */
 
-/** How long the command waits for the broker itself before it gives up. */
-const BROKER_WAIT_MS = 5_000
-
-async function viaBroker(config: Config, url: string, command: string, args: string[]): Promise<Envelope> {
-  const quiet = { warn() {}, info() {} }
-  const connecting = createNatsBus({ url, name: 'admin', log: quiet })
-  const timeout = new Promise<null>((r) => setTimeout(() => r(null), BROKER_WAIT_MS).unref())
-  const bus = await Promise.race([connecting, timeout])
-  if (!bus) {
-    void connecting.then(
-      (b) => b.close(),
-      () => {},
-    )
-    return fail(`无法连接消息服务器：${url.replace(/\/\/[^@/]*@/, '//')}`)
-  }
+async function viaBroker(config: Config, command: string, args: string[]): Promise<Envelope> {
+  const bus = await connectOperator(config)
+  if (!bus) return fail(`无法连接消息服务器：${config.natsUrl.replace(/\/\/[^@/]*@/g, '//')}`)
   try {
     return await runOnCluster(bus, config, command, args)
   } finally {
@@ -73,9 +60,9 @@ async function main(argv: string[]): Promise<number> {
   } else {
     try {
       const config = loadConfig()
-      const broker = clusterBroker(config)
-      answer = broker
-        ? await viaBroker(config, broker, command, args)
+      const cluster = clusterBroker(config)
+      answer = cluster
+        ? await viaBroker(cluster, command, args)
         : ((await viaServer(config, command, args)) ?? direct(config, command, args))
     } catch (e) {
       answer = fail(e instanceof ConfigError ? `设置错误：${e.message}` : `执行失败：${(e as Error).message}`)

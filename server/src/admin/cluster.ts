@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { BusUnavailable, type Bus } from '../bus'
-import { MAINTENANCE } from '../bus/ops'
+import { brokerOptions, createNatsBus } from '../bus/nats'
+import { MAINTENANCE, OUTCOME_UNKNOWN } from '../bus/ops'
 import { decode, encode, SUBJECT, type AdminMessage, type HttpAnswer, type HttpOp } from '../bus/message'
 import type { Config, ServerRecord } from '../config'
 import { fail, ok, type Envelope } from '../http/envelope'
@@ -9,19 +10,65 @@ import type { AdminAnswer } from './bus'
 
 /** The file `npm run start:cluster` writes into its data folder: the broker and every process. */
 export const CLUSTER_FILE = 'cluster.json'
+/** Beside it (mode 0600): the broker user and password of each role, made once by `start:cluster`. */
+export const BROKER_USERS_FILE = 'broker-users.json'
 
-/** The broker of the cluster the command is run for: NATS_URL, or the one named in DATA_DIR/cluster.json. */
-export function clusterBroker(config: Config): string | null {
-  if (config.natsUrl) return config.natsUrl
+/** The broker role of the operator's command line: the only one that may send commands. */
+export const OPERATOR_ROLE = 'operator'
+
+/**
+ * The broker of the cluster the command is run for, with the operator's credentials: NATS_URL with
+ * NATS_USER and NATS_PASSWORD, or the broker named in DATA_DIR/cluster.json with the operator user
+ * of the credentials beside it. Null when there is no cluster to ask.
+ */
+export function clusterBroker(config: Config): Config | null {
+  if (config.natsUrl) return config
   const file = join(config.dataDir, CLUSTER_FILE)
   if (!existsSync(file)) return null
+  let nats: unknown
   try {
-    const nats = (JSON.parse(readFileSync(file, 'utf8')) as { nats?: unknown }).nats
-    return typeof nats === 'string' && nats ? nats : null
+    nats = (JSON.parse(readFileSync(file, 'utf8')) as { nats?: unknown }).nats
   } catch {
     return null
   }
+  if (typeof nats !== 'string' || !nats) return null
+  if (config.natsUser) return { ...config, natsUrl: nats }
+  const users = join(config.dataDir, BROKER_USERS_FILE)
+  let operator: { user?: unknown; password?: unknown } | undefined
+  try {
+    operator = (JSON.parse(readFileSync(users, 'utf8')) as Record<string, typeof operator>)[OPERATOR_ROLE]
+  } catch {
+    // no credentials file: a broker without users, or the command is refused by the broker
+  }
+  return typeof operator?.user === 'string' && typeof operator.password === 'string'
+    ? { ...config, natsUrl: nats, natsUser: operator.user, natsPassword: operator.password }
+    : { ...config, natsUrl: nats }
 }
+
+/** How long the command waits for the broker itself before it gives up. */
+const BROKER_WAIT_MS = 5_000
+
+/**
+ * The operator's connection to the broker of a cluster (`clusterBroker`), as the operator role:
+ * its answers come to an inbox only this role may read. Null when the broker did not take it
+ * within a few seconds (down, or it refused the credentials).
+ */
+export async function connectOperator(config: Config): Promise<Bus | null> {
+  const quiet = { warn() {}, info() {} }
+  const connecting = createNatsBus({ ...brokerOptions(config, OPERATOR_ROLE), name: 'admin', log: quiet })
+  const timeout = new Promise<null>((r) => setTimeout(() => r(null), BROKER_WAIT_MS).unref())
+  const bus = await Promise.race([connecting.catch(() => null), timeout])
+  if (!bus)
+    void connecting.then(
+      (b) => b.close(),
+      () => {},
+    )
+  return bus
+}
+
+/** How long an owner has to start a command, and how long the command line waits for its answer. */
+const COMMAND_DEADLINE_MS = 5_000
+const COMMAND_WAIT_MS = 30_000
 
 /** Commands about one character: they go to the owner of its 区. */
 const ROLE_COMMANDS = new Set(['set', 'give', 'spirit', 'equip', 'fairyland', 'bag', 'listings'])
@@ -30,7 +77,8 @@ const SCOPED = new Set(['notice', 'major'])
 /** Commands over a whole database: each owner once. */
 const PER_OWNER = new Set(['audit', 'players', 'trials', 'cdk'])
 
-type Outcome = { sid: number | 'base'; down: true } | { sid: number | 'base'; reply: AdminAnswer }
+/** One owner's answer, or what the command line says when none came (maintenance, or unknown). */
+type Outcome = { sid: number | 'base'; missing: string } | { sid: number | 'base'; reply: AdminAnswer }
 
 const serverArg = (args: string[]): number | null => {
   const i = args.indexOf('--server')
@@ -54,14 +102,20 @@ export async function runOnCluster(
     cmd: string,
     a: string[],
   ): Promise<Outcome> => {
-    const msg: AdminMessage = { kind, adminToken: config.adminToken, command: cmd, args: a }
+    const msg: AdminMessage = {
+      kind,
+      adminToken: config.adminToken,
+      command: cmd,
+      args: a,
+      deadline: Date.now() + COMMAND_DEADLINE_MS,
+    }
     try {
-      const text = await bus.request(sid === 'base' ? SUBJECT.adminBase : SUBJECT.admin(sid), encode(msg))
-      const reply = decode<AdminAnswer>(text)
-      if (!reply?.answer || typeof reply.answer.code !== 'number') return { sid, down: true }
+      const subject = sid === 'base' ? SUBJECT.adminBase : SUBJECT.admin(sid)
+      const reply = decode<AdminAnswer>(await bus.request(subject, encode(msg), COMMAND_WAIT_MS))
+      if (!reply?.answer || typeof reply.answer.code !== 'number') return { sid, missing: OUTCOME_UNKNOWN }
       return { sid, reply }
     } catch (e) {
-      if (e instanceof BusUnavailable) return { sid, down: true }
+      if (e instanceof BusUnavailable) return { sid, missing: e.unknown ? OUTCOME_UNKNOWN : MAINTENANCE }
       throw e
     }
   }
@@ -73,7 +127,7 @@ export async function runOnCluster(
     const name = args[0]
     if (!name || name.startsWith('--')) return single(await send(sids[0], 'run', command, args))
     const found = await Promise.all(sids.map((sid) => send(sid, 'find', name, [])))
-    const down = found.filter((o) => 'down' in o).map((o) => o.sid)
+    const down = found.flatMap((o) => ('missing' in o ? [`区服${o.sid}：${o.missing}`] : []))
     const holders = [
       ...new Set(found.flatMap((o) => ('reply' in o ? ((o.reply.answer.data as number[]) ?? []) : []))),
     ]
@@ -81,7 +135,7 @@ export async function runOnCluster(
       return fail(`多个区服都有角色「${name}」（${holders.join('、')}），请加 --server <区服号>`)
     if (holders.length === 1)
       return single(await send(holders[0], 'run', command, [...args, '--server', String(holders[0])]))
-    if (down.length > 0) return fail(`区服${down.join('、')}：${MAINTENANCE}`)
+    if (down.length > 0) return fail(down.join('；'))
     return fail(`角色不存在：${name}`)
   }
 
@@ -113,7 +167,13 @@ export async function runOnCluster(
  * command's own SERVERS setting when the base does not answer.
  */
 async function clusterServers(bus: Bus, config: Config): Promise<number[]> {
-  const op: HttpOp = { kind: 'http', op: '/base/serverlist', method: 'POST', url: '/base/serverlist' }
+  const op: HttpOp = {
+    kind: 'http',
+    op: '/base/serverlist',
+    method: 'POST',
+    url: '/base/serverlist',
+    deadline: Date.now() + 3_000,
+  }
   try {
     const answer = decode<HttpAnswer>(await bus.request(SUBJECT.base, encode(op), 3_000))
     const list = answer ? (decode<Envelope<ServerRecord[]>>(answer.body)?.data ?? null) : null
@@ -126,7 +186,7 @@ async function clusterServers(bus: Bus, config: Config): Promise<number[]> {
 }
 
 function single(o: Outcome): Envelope {
-  if ('down' in o) return fail(`${o.sid === 'base' ? '基础服务' : `区服${o.sid}`}：${MAINTENANCE}`)
+  if ('missing' in o) return fail(`${o.sid === 'base' ? '基础服务' : `区服${o.sid}`}：${o.missing}`)
   return o.reply.answer
 }
 
@@ -160,7 +220,7 @@ function merged(command: string, outcomes: Outcome[], extra: Record<string, unkn
 
   const problems = outcomes.flatMap((o) => {
     const where = o.sid === 'base' ? '基础服务' : `区服${o.sid}`
-    if ('down' in o) return [`${where}：${MAINTENANCE}`]
+    if ('missing' in o) return [`${where}：${o.missing}`]
     return o.reply.answer.code === 0 ? [] : [`${where}：${o.reply.answer.msg}`]
   })
   if (problems.length > 0) return { ...fail(problems.join('；')), data: result }

@@ -26,11 +26,22 @@ export const SUBJECT = {
 } as const
 
 /**
+ * Every operation carries a deadline: the moment (ms since the epoch, by the sender's clock) after
+ * which its server must not start it. A server that gets it later, or cannot get to it before then,
+ * answers `refused` and changes nothing. The sender waits a margin longer than the deadline, so an
+ * operation started in time is answered, not timed out; only when no answer comes at all is the
+ * outcome unknown. The margin also absorbs the difference between the machines' clocks.
+ */
+export interface Deadlined {
+  deadline: number
+}
+
+/**
  * A game operation as an edge forwards it to the owner of its 区: the operation (its path in the
  * table), the query string as sent, the body as checked, the token and the Host header the player
  * used. The owner looks the operation up in the same table and checks it again itself.
  */
-export interface CallOp {
+export interface CallOp extends Deadlined {
   kind: 'op'
   op: string
   /** The query string without its `?`, as the player sent it (the strict check reads it raw). */
@@ -44,7 +55,7 @@ export interface CallOp {
  * A base operation as an edge forwards it: route, method, the URL with its query, body, token. The
  * base answers it through its own service, whatever it is (the update package is bytes).
  */
-export interface HttpOp {
+export interface HttpOp extends Deadlined {
   kind: 'http'
   /** The route as the catalogue names it, e.g. `/chat/sendmessage`. */
   op: string
@@ -57,45 +68,78 @@ export interface HttpOp {
 }
 
 /** "May this token open a push socket?": answered with the socket's character and 区, or null. */
-export interface SocketOp {
+export interface SocketOp extends Deadlined {
   kind: 'socket'
   token: string
 }
 
-export type OpMessage = CallOp | HttpOp | SocketOp
+/** "Are you there?": an edge's health check of the owner of a 区, answered at once. */
+export interface PingOp extends Deadlined {
+  kind: 'ping'
+}
+
+export type OpMessage = CallOp | HttpOp | SocketOp | PingOp
 
 /**
- * The owner's answer to a `CallOp`: the HTTP status, one space, and the envelope as the player gets
- * it. The envelope is written once, by the owner, and passes the edge untouched.
+ * Why a server did not run an operation (nothing changed): `late`, its deadline had passed;
+ * `invalid`, the message is not one; `elsewhere`, it names a 区 this server does not own.
  */
-export function encodeCallAnswer(status: number, envelope: string): string {
-  return `${status} ${envelope}`
+export type RefusedReason = 'late' | 'invalid' | 'elsewhere'
+
+/**
+ * What happened to an operation, as its server answers it: `done`, it ran through the game rules
+ * (their envelope may still be a refusal, which changes nothing either); `refused`, it did not run.
+ * The third outcome, unknown, is never an answer: it is what the sender concludes when none came.
+ */
+export type Answered = { outcome: 'done' } | { outcome: 'refused'; reason: RefusedReason }
+
+/** What a `CallOp`'s answer says happened: `done`, or the reason it was refused unstarted. */
+export type CallOutcome = 'done' | RefusedReason
+
+/**
+ * The owner's answer to a `CallOp`, as text: the HTTP status, the outcome, and the envelope as the
+ * player gets it (`200 done {"code":0,...}`). The envelope is written once, by the owner, and passes
+ * the edge untouched.
+ */
+export function encodeCallAnswer(status: number, outcome: CallOutcome, envelope: string): string {
+  return `${status} ${outcome} ${envelope}`
 }
 
-export function decodeCallAnswer(text: string): { status: number; envelope: string } | null {
-  const gap = text.indexOf(' ')
-  const status = gap === 3 ? Number(text.slice(0, 3)) : NaN
-  if (!Number.isInteger(status) || status < 100) return null
-  const envelope = text.slice(4)
-  return envelope.startsWith('{') ? { status, envelope } : null
+const CALL_ANSWER = /^([1-5][0-9]{2}) (done|late|invalid|elsewhere) \{/
+
+export function decodeCallAnswer(
+  text: string,
+): { status: number; outcome: CallOutcome; envelope: string } | null {
+  const m = CALL_ANSWER.exec(text)
+  if (!m) return null
+  return { status: Number(m[1]), outcome: m[2] as CallOutcome, envelope: text.slice(m[0].length - 1) }
 }
 
-/** The base's answer to an `HttpOp`: status, content type and body (base64 when not text). */
-export interface HttpAnswer {
+/** The base's answer to an `HttpOp`: the outcome, status, content type and body (base64 when not text). */
+export type HttpAnswer = Answered & {
   status: number
   type: string
   body: string
   base64?: boolean
 }
 
-export interface SocketAnswer {
+/** The answer to a `SocketOp`; `peer` is null when the token opens no socket (or it was refused). */
+export type SocketAnswer = Answered & {
   peer: { actorId: number; serverId: number } | null
+}
+
+/** The answer to a `PingOp`: the 区 of the server that answered. */
+export type PingAnswer = Answered & { worlds: number[] }
+
+/** Whether a deadline has passed (a deadline that is not a number has). */
+export function pastDeadline(deadline: number, now: number = Date.now()): boolean {
+  return !(now < deadline)
 }
 
 /** A frame for the sockets of a subject, or the 4001 close of one character's sockets. */
 export type PushMessage = { type: number; data: unknown } | { close: number }
 
-export interface AdminMessage {
+export interface AdminMessage extends Deadlined {
   /** `run`: one command; `find`: the 区 of this owner that have a role of that name. */
   kind: 'run' | 'find'
   adminToken: string

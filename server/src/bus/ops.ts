@@ -1,6 +1,7 @@
 import { parse as parseQuery } from 'node:querystring'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import type { AppContext } from '../context'
+import { NO_SUCH_SERVER } from '../game/entry/servers'
 import { sessionFor, tokenOf, type ActorSession } from '../http/auth'
 import { fail, GameError, JsonAnswer, LOGIN_ENDING, serializeAnswer } from '../http/envelope'
 import { BUSY_MSG } from '../http/pressure'
@@ -9,26 +10,43 @@ import { paramError, strictCheck } from '../http/strict'
 import { fieldOfError, validatorOf, type Validate } from '../http/validation'
 import type { PushPeer } from '../push/hub'
 import { isWrite } from '../routes'
-import type { OpCall, OpHandler, Operation } from '../routes/operations'
+import { registerOperations, type OpCall, type OpHandler, type Operation } from '../routes/operations'
 import { BusUnavailable, type Bus, type Unsubscribe } from './index'
 import {
   decode,
   decodeCallAnswer,
   encode,
   encodeCallAnswer,
+  pastDeadline,
   SUBJECT,
   type CallOp,
+  type CallOutcome,
   type HttpAnswer,
   type HttpOp,
   type OpMessage,
+  type PingAnswer,
+  type PingOp,
+  type RefusedReason,
   type SocketAnswer,
+  type SocketOp,
 } from './message'
 
-/** What a player reads while the owner of the 区 (or the broker) is away. */
+/** What a player reads while nobody serves the 区 (its owner is down, or this edge lost the broker). */
 export const MAINTENANCE = '服务器维护中,请稍后再试'
+/** What a player reads when the operation went out and no answer came: it may have been carried out. */
+export const OUTCOME_UNKNOWN = '网络超时,请稍后查看结果'
 
-/** Where an edge sends an operation: the subject, or null when the request names no 区. */
-export type OpTarget = (request: FastifyRequest) => string | null
+/**
+ * Why an edge's answer is a refusal, for the metrics: `maintenance` (nobody serves the 区),
+ * `unknown` (sent, no answer), `late` (the owner did not start it in time), `busy` (overloaded),
+ * `login` (no valid token), `invalid` (the edge refused its shape), `game` (the rules refused it).
+ */
+export type EdgeRefusal = 'maintenance' | 'unknown' | 'late' | 'busy' | 'login' | 'invalid' | 'game'
+
+/** Where an edge sends an operation (`server`: the 区, or `base`), or the refusal it answers itself. */
+export type OpTarget = (
+  request: FastifyRequest,
+) => { subject: string; server: string } | { refuse: string; server: string }
 
 const serverField = (body: unknown, name: string): number | null => {
   const v = (body as Record<string, unknown> | null | undefined)?.[name]
@@ -36,20 +54,164 @@ const serverField = (body: unknown, name: string): number | null => {
 }
 
 /**
- * The 区 of a game operation: `Login` and `CreateRole` by the server id they carry, everything else
- * by the token, which names its 区.
+ * The 区 of a game operation: `Login` by the server id it carries, everything else by the token,
+ * which names its 区 (`CreateRole` without one by its server id, to be refused by that owner). A 区
+ * that is not in the server list is never asked: its token can never work ("未登录或非法访问", so the
+ * client drops it), a login to it is refused as the server list would.
  */
-export const gameTarget: OpTarget = (request) => {
-  const sid =
-    serverField(request.body, 'ServerID') ??
-    serverField(request.body, 'serverid') ??
-    tokenServer(tokenOf(request))
-  return sid === null ? null : SUBJECT.op(sid)
+export function gameTarget(servers: number[]): OpTarget {
+  const known = new Set(servers)
+  const label = (sid: number) => (known.has(sid) ? String(sid) : 'none')
+  return (request) => {
+    const login = serverField(request.body, 'ServerID')
+    if (login !== null)
+      return known.has(login)
+        ? { subject: SUBJECT.op(login), server: label(login) }
+        : { refuse: NO_SUCH_SERVER, server: 'none' }
+    const sid = tokenServer(tokenOf(request)) ?? serverField(request.body, 'serverid')
+    if (sid === null || !known.has(sid)) return { refuse: LOGIN_ENDING.none, server: 'none' }
+    return { subject: SUBJECT.op(sid), server: label(sid) }
+  }
 }
 
-const answerFailed = (request: FastifyRequest, reply: FastifyReply, op: string) => {
-  request.log.error({ op }, 'unreadable answer from the bus')
-  return reply.code(502).send(fail('服务器繁忙，请稍后重试'))
+export const baseTarget: OpTarget = () => ({ subject: SUBJECT.base, server: 'base' })
+
+export interface ForwardOptions {
+  /** How long the owner has to start an operation, ms. */
+  deadlineMs: number
+  /** How much longer than that the edge waits for the answer, ms. */
+  marginMs: number
+  /** Told of every refusal this scope answers, by 区 (`base`, `none`) and reason. */
+  refused?(server: string, reason: EdgeRefusal): void
+}
+
+const LOGIN_TEXTS = new Set<string>(Object.values(LOGIN_ENDING))
+
+/** The reason of a refusal by its text; `otherwise` for a refusal of its own kind. */
+function refusalKind(msg: unknown, otherwise: EdgeRefusal): EdgeRefusal {
+  if (msg === MAINTENANCE) return 'maintenance'
+  if (msg === BUSY_MSG) return 'busy'
+  if (typeof msg === 'string' && LOGIN_TEXTS.has(msg)) return 'login'
+  return otherwise
+}
+
+const msgOf = (payload: string): unknown => {
+  try {
+    return (JSON.parse(payload) as { msg?: unknown }).msg
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Adds a table's operations to an edge's service, each answered by forwarding it over the bus: the
+ * route keeps its schema and checks, so an edge refuses a bad request itself, and a good one goes to
+ * the process that owns it, with a deadline; its envelope comes back as the answer. Game operations
+ * go to the owner of their 区 as calls of the table (`call`); base operations to the base as HTTP
+ * requests (`http`: it answers them through its own service, the update package as bytes).
+ *
+ * A player is told of a failure only when nothing happened: nobody serves the 区 or the broker is
+ * away ("服务器维护中"), the owner refused it unstarted, or the rules refused it. When the operation
+ * went out and no answer came, the outcome is unknown, and the player is told exactly that.
+ */
+export function forwardOperations(
+  app: FastifyInstance,
+  bus: Bus,
+  ops: Operation[],
+  target: OpTarget,
+  opts: ForwardOptions,
+  kind: 'call' | 'http',
+): void {
+  // What the forwarder knows of a request's outcome; the refusals it does not know are the edge's own.
+  const outcomes = new WeakMap<FastifyRequest, { server: string; reason: EdgeRefusal | 'answered' }>()
+  const refusal = (request: FastifyRequest, server: string, reason: EdgeRefusal, msg: string) => {
+    outcomes.set(request, { server, reason })
+    return fail(msg)
+  }
+
+  if (opts.refused) {
+    const count = opts.refused
+    app.addHook('onSend', (request, _reply, payload, done) => {
+      if (typeof payload === 'string' && payload.startsWith('{"code":1')) {
+        const known = outcomes.get(request)
+        if (known && known.reason !== 'answered') count(known.server, known.reason)
+        else {
+          let server = known?.server
+          if (server === undefined) {
+            const to = target(request)
+            server = to.server
+          }
+          count(server, refusalKind(msgOf(payload), known ? 'game' : 'invalid'))
+        }
+      }
+      done(null, payload)
+    })
+  }
+
+  const forwarder = (op: Operation): OpHandler => {
+    const path = op.path
+    return async function forward(request: FastifyRequest, reply: FastifyReply) {
+      const to = target(request)
+      if ('refuse' in to) return refusal(request, to.server, refusalKind(to.refuse, 'invalid'), to.refuse)
+      const token = tokenOf(request)
+      const deadline = Date.now() + opts.deadlineMs
+      const msg: CallOp | HttpOp =
+        kind === 'call'
+          ? {
+              kind: 'op',
+              op: path,
+              ...(rawQuery(request.url) ? { query: rawQuery(request.url) } : {}),
+              ...(request.body !== undefined ? { body: request.body } : {}),
+              ...(token ? { token } : {}),
+              ...(request.headers.host ? { host: request.headers.host } : {}),
+              deadline,
+            }
+          : {
+              kind: 'http',
+              op: path,
+              method: request.method === 'GET' ? 'GET' : 'POST',
+              url: request.url,
+              body: request.body,
+              ...(token ? { token } : {}),
+              ...(request.headers.host ? { host: request.headers.host } : {}),
+              deadline,
+            }
+      let text: string
+      try {
+        text = await bus.request(to.subject, encode(msg), opts.deadlineMs + opts.marginMs)
+      } catch (e) {
+        if (!(e instanceof BusUnavailable)) throw e
+        return e.unknown
+          ? refusal(request, to.server, 'unknown', OUTCOME_UNKNOWN)
+          : refusal(request, to.server, 'maintenance', MAINTENANCE)
+      }
+      if (kind === 'call') {
+        const answer = decodeCallAnswer(text)
+        if (!answer) return unreadable(request, to.server, path)
+        outcomes.set(request, { server: to.server, reason: answer.outcome === 'late' ? 'late' : 'answered' })
+        reply.code(answer.status)
+        return new JsonAnswer(answer.envelope)
+      }
+      const answer = decode<HttpAnswer>(text)
+      if (!answer || !Number.isInteger(answer.status) || typeof answer.body !== 'string')
+        return unreadable(request, to.server, path)
+      outcomes.set(request, {
+        server: to.server,
+        reason: answer.outcome === 'refused' && answer.reason === 'late' ? 'late' : 'answered',
+      })
+      reply.code(answer.status)
+      if (answer.base64) return reply.type(answer.type).send(Buffer.from(answer.body, 'base64'))
+      return new JsonAnswer(answer.body)
+    }
+  }
+
+  // Something answered, but not in a way we can read: whether it ran is not known.
+  const unreadable = (request: FastifyRequest, server: string, op: string) => {
+    request.log.error({ op }, 'unreadable answer from the bus')
+    return refusal(request, server, 'unknown', OUTCOME_UNKNOWN)
+  }
+
+  registerOperations(app, ops, forwarder)
 }
 
 /** The raw query string of a request (after `?`), '' when none. */
@@ -58,95 +220,58 @@ const rawQuery = (url: string) => {
   return q < 0 ? '' : url.slice(q + 1)
 }
 
-/**
- * An edge's handler of a game operation: the route has checked its schema and strict input here
- * already, so a bad request never leaves the edge; a good one goes over the bus to the owner of its
- * 区, whose envelope comes back as the answer, untouched.
- */
-export function forwardCall(bus: Bus, target: OpTarget, op: Operation): OpHandler {
-  const path = op.path
-  return async function forward(request, reply) {
-    const subject = target(request)
-    if (subject === null) return fail(LOGIN_ENDING.none)
-    const token = tokenOf(request)
-    const query = rawQuery(request.url)
-    const msg: CallOp = {
-      kind: 'op',
-      op: path,
-      ...(query ? { query } : {}),
-      ...(request.body !== undefined ? { body: request.body } : {}),
-      ...(token ? { token } : {}),
-      ...(request.headers.host ? { host: request.headers.host } : {}),
-    }
-    let text: string
-    try {
-      text = await bus.request(subject, encode(msg))
-    } catch (e) {
-      if (e instanceof BusUnavailable) return fail(MAINTENANCE)
-      throw e
-    }
-    const answer = decodeCallAnswer(text)
-    if (!answer) return answerFailed(request, reply, path)
-    reply.code(answer.status)
-    return new JsonAnswer(answer.envelope)
-  }
-}
+/** How long a push-socket check may take (the owner's deadline, then the edge's wait). */
+const SOCKET_CHECK_MS = 3_000
+const SOCKET_WAIT_MS = 4_000
 
 /**
- * An edge's handler of a base operation: forwarded with its URL, and answered with what the base's
- * own service answered (status, type, body; the update package is bytes).
+ * An edge's push-socket check: asks the owner of the token's 区; throws when it is away or did not
+ * answer in time (the socket is then refused as unavailable and the client tries again), so only
+ * the owner's own "no" ends a session.
  */
-export function forwardHttp(bus: Bus, op: Operation): OpHandler {
-  const path = op.path
-  return async function forward(request, reply) {
-    const token = tokenOf(request)
-    const msg: HttpOp = {
-      kind: 'http',
-      op: path,
-      method: request.method === 'GET' ? 'GET' : 'POST',
-      url: request.url,
-      body: request.body,
-      ...(token ? { token } : {}),
-      ...(request.headers.host ? { host: request.headers.host } : {}),
-    }
-    let text: string
-    try {
-      text = await bus.request(SUBJECT.base, encode(msg))
-    } catch (e) {
-      if (e instanceof BusUnavailable) return fail(MAINTENANCE)
-      throw e
-    }
-    const answer = decode<HttpAnswer>(text)
-    if (!answer || !Number.isInteger(answer.status) || typeof answer.body !== 'string')
-      return answerFailed(request, reply, path)
-    reply.code(answer.status)
-    if (answer.base64) return reply.type(answer.type).send(Buffer.from(answer.body, 'base64'))
-    return new JsonAnswer(answer.body)
-  }
-}
-
-/** An edge's push-socket check: asks the owner of the token's 区; throws when it is away. */
 export function verifyOverBus(bus: Bus): (token: string) => Promise<PushPeer | null> {
   return async (token) => {
     const sid = tokenServer(token)
     if (sid === null) return null
-    const answer = decode<SocketAnswer>(await bus.request(SUBJECT.op(sid), encode({ kind: 'socket', token })))
+    const subject = SUBJECT.op(sid)
+    const ask: SocketOp = { kind: 'socket', token, deadline: Date.now() + SOCKET_CHECK_MS }
+    const answer = decode<SocketAnswer>(await bus.request(subject, encode(ask), SOCKET_WAIT_MS))
+    if (answer?.outcome === 'refused') throw new BusUnavailable(subject, 'timeout')
     const peer = answer?.peer
     // The owner of a 区 vouches only for its own 区's characters.
     return peer && peer.serverId === sid && Number.isInteger(peer.actorId) ? peer : null
   }
 }
 
+/** How long an edge's health check waits for each owner. */
+const PING_MS = 1_000
+
+/** Whether the server of a subject answers right now (one second at most). */
+export async function answers(bus: Bus, subject: string): Promise<boolean> {
+  try {
+    const ping: PingOp = { kind: 'ping', deadline: Date.now() + PING_MS }
+    return decode<PingAnswer>(await bus.request(subject, encode(ping), PING_MS))?.outcome === 'done'
+  } catch (e) {
+    if (e instanceof BusUnavailable) return false
+    throw e
+  }
+}
+
 export interface ServeOpsOptions {
   /** The service whose routes run the operations (the same one `npm start` listens with). */
   app: FastifyInstance
+  /** For the owner of 区: the 区 it serves; a token or server id naming another one is refused. */
+  worlds?: number[]
+  verifySocket?(token: string): PushPeer | null
 }
 
 const MAX_URL = 4096
 
-function validHttpOp(msg: OpMessage | null): msg is HttpOp {
+function validOp(msg: OpMessage | null): msg is Exclude<OpMessage, CallOp> {
+  if (!msg || typeof msg.deadline !== 'number') return false
+  if (msg.kind === 'ping') return true
+  if (msg.kind === 'socket') return typeof msg.token === 'string'
   return (
-    !!msg &&
     msg.kind === 'http' &&
     typeof msg.op === 'string' &&
     (msg.method === 'GET' || msg.method === 'POST') &&
@@ -158,20 +283,77 @@ function validHttpOp(msg: OpMessage | null): msg is HttpOp {
   )
 }
 
-const answerOf = (status: number, body: unknown): string =>
-  encode({ status, type: 'application/json; charset=utf-8', body: JSON.stringify(body) } satisfies HttpAnswer)
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+const refusedAnswer = (reason: RefusedReason, status: number, body: unknown): string =>
+  encode({
+    outcome: 'refused',
+    reason,
+    status,
+    type: JSON_TYPE,
+    body: JSON.stringify(body),
+  } satisfies HttpAnswer)
 
 /**
- * The base's side: runs each forwarded base operation through its own service, exactly as if the
- * player had called it over HTTP (same hooks, schema and rules), and answers what it answered. The
- * base's operations are few and rare (server list, version check, sign-in, the update package);
- * the operations of a 区 are answered straight from the table (`serveOperations`).
+ * The header that carries an operation's deadline into the owner's service, and the one by which the
+ * service says it did not start it. Only `serveOps` sets the first: an owner's service listens on no
+ * port, so nothing else can reach it.
+ */
+const DEADLINE_HEADER = 'x-op-deadline'
+const REFUSED_HEADER = 'x-op-refused'
+
+/**
+ * Makes every route added after it refuse, unstarted, an operation whose deadline has passed by the
+ * time its handler would run: it may have waited behind others (or behind a stalled process) since
+ * it arrived. The check sits right in front of the handler, so nothing of it has run.
+ */
+export function refuseLate(app: FastifyInstance): void {
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const run = route.handler
+    route.handler = function unlessLate(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+      const deadline = request.headers[DEADLINE_HEADER]
+      if (typeof deadline === 'string' && pastDeadline(Number(deadline))) {
+        reply.header(REFUSED_HEADER, 'late')
+        return fail(BUSY_MSG)
+      }
+      return run.call(this, request, reply)
+    }
+  })
+}
+
+/**
+ * The owner's side: runs each forwarded operation through its own service, exactly as if the player
+ * had called it over HTTP (same hooks, token check, schema and rules), and answers its envelope. One
+ * whose deadline has passed is refused unstarted (`refuseLate` on the service checks it again right
+ * before the handler); every answer says whether the operation ran.
  */
 export function serveOps(bus: Bus, subject: string, opts: ServeOpsOptions): Unsubscribe {
+  const owned = opts.worlds && new Set(opts.worlds)
+  const names = (sid: number | null) => !owned || (sid !== null && owned.has(sid))
   return bus.serve(subject, async (text) => {
     const msg = decode<OpMessage>(text)
-    if (!validHttpOp(msg)) return answerOf(400, fail('请求无效'))
-    const headers: Record<string, string> = {}
+    if (!validOp(msg)) return refusedAnswer('invalid', 400, fail('请求无效'))
+    if (msg.kind === 'ping') {
+      if (pastDeadline(msg.deadline))
+        return encode({ outcome: 'refused', reason: 'late', worlds: [] } satisfies PingAnswer)
+      return encode({ outcome: 'done', worlds: opts.worlds ?? [] } satisfies PingAnswer)
+    }
+    if (msg.kind === 'socket') {
+      if (pastDeadline(msg.deadline))
+        return encode({ outcome: 'refused', reason: 'late', peer: null } satisfies SocketAnswer)
+      const ok = names(tokenServer(msg.token)) && opts.verifySocket
+      return encode({
+        outcome: 'done',
+        peer: ok ? opts.verifySocket!(msg.token) : null,
+      } satisfies SocketAnswer)
+    }
+    if (pastDeadline(msg.deadline)) return refusedAnswer('late', 200, fail(BUSY_MSG))
+    // A login names its 区, every other operation the token's; another owner's is never run here.
+    const login = serverField(msg.body, 'ServerID')
+    if (login !== null && !names(login)) return refusedAnswer('elsewhere', 200, fail(MAINTENANCE))
+    if (login === null && msg.token !== undefined && !names(tokenServer(msg.token)))
+      return refusedAnswer('elsewhere', 200, fail(LOGIN_ENDING.none))
+    const headers: Record<string, string> = { [DEADLINE_HEADER]: String(msg.deadline) }
     if (msg.token !== undefined) headers['x-token'] = msg.token
     if (msg.host !== undefined) headers.host = msg.host
     let payload: string | undefined
@@ -180,14 +362,19 @@ export function serveOps(bus: Bus, subject: string, opts: ServeOpsOptions): Unsu
       payload = JSON.stringify(msg.body)
     }
     const res = await opts.app.inject({ method: msg.method, url: msg.url, headers, payload })
-    const type = String(res.headers['content-type'] ?? 'application/json; charset=utf-8')
+    const type = String(res.headers['content-type'] ?? JSON_TYPE)
     const isText = type.startsWith('application/json') || type.startsWith('text/')
-    return encode({
-      status: res.statusCode,
-      type,
-      body: isText ? res.body : res.rawPayload.toString('base64'),
-      ...(isText ? {} : { base64: true }),
-    } satisfies HttpAnswer)
+    const body = isText ? res.body : res.rawPayload.toString('base64')
+    const base64 = isText ? {} : { base64: true }
+    if (res.headers[REFUSED_HEADER] === 'late')
+      return encode({
+        outcome: 'refused',
+        reason: 'late',
+        status: res.statusCode,
+        type,
+        body,
+      } satisfies HttpAnswer)
+    return encode({ outcome: 'done', status: res.statusCode, type, body, ...base64 } satisfies HttpAnswer)
   })
 }
 
@@ -198,8 +385,11 @@ export interface ServeOperationsOptions {
   /** The 区 this owner serves; a token or server id naming another one is refused. */
   worlds: number[]
   verifySocket?(token: string): PushPeer | null
-  /** Work an operation needs done before it runs that waits on something (another process). */
-  before?: Record<string, (call: OpCall) => Promise<void>>
+  /**
+   * Work an operation needs done before it runs that waits on something (another process), given
+   * the operation's deadline.
+   */
+  before?: Record<string, (call: OpCall, deadline: number) => Promise<void>>
   /** What answered each operation: for the metrics (the envelope as sent, and when the call arrived). */
   observe?(op: Operation): (envelope: string, startedNs: bigint) => void
 }
@@ -211,18 +401,23 @@ interface Served {
   strict: ReturnType<typeof strictCheck>
   body: Validate | null
   query: Validate | null
-  before?: (call: OpCall) => Promise<void>
+  before?: (call: OpCall, deadline: number) => Promise<void>
   observe?: (envelope: string, startedNs: bigint) => void
 }
 
 const STATUS_OK = 200
 const envelopeOf = (msg: string) => JSON.stringify(fail(msg))
 
+/** Thrown inside the group when an operation's deadline passed while it waited for its turn. */
+class Late extends Error {}
+
 /**
  * The owner's side: answers each forwarded game operation from the table, with the same strict
  * input check, compiled validator, session check and handler as the HTTP service (the owner does
  * not trust the bus: everything is checked again here). No service in between: the message is
  * parsed once and the envelope written once, and the handler runs in the group commit of its turn.
+ * An operation whose deadline has passed when it arrives, or when its turn in the group comes, is
+ * refused unstarted (`late`); every answer says whether the operation ran.
  */
 export function serveOperations(bus: Bus, subject: string, opts: ServeOperationsOptions): Unsubscribe {
   const owned = new Set(opts.worlds)
@@ -240,58 +435,80 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
       observe: opts.observe?.(op),
     })
   }
-  const invalid = encodeCallAnswer(400, envelopeOf('请求无效'))
+  const invalid = encodeCallAnswer(400, 'invalid', envelopeOf('请求无效'))
+  const late = encodeCallAnswer(STATUS_OK, 'late', envelopeOf(BUSY_MSG))
+  const elsewhere = (msg: string) => encodeCallAnswer(STATUS_OK, 'elsewhere', envelopeOf(msg))
+  const pong = encode({ outcome: 'done', worlds: opts.worlds } satisfies PingAnswer)
 
   return bus.serve(subject, async (text) => {
     const startedNs = process.hrtime.bigint()
     const msg = decode<OpMessage>(text)
-    if (msg?.kind === 'socket' && typeof msg.token === 'string') {
+    if (!msg || typeof msg.deadline !== 'number') return invalid
+    if (msg.kind === 'ping') {
+      if (pastDeadline(msg.deadline))
+        return encode({ outcome: 'refused', reason: 'late', worlds: [] } satisfies PingAnswer)
+      return pong
+    }
+    if (msg.kind === 'socket' && typeof msg.token === 'string') {
+      if (pastDeadline(msg.deadline))
+        return encode({ outcome: 'refused', reason: 'late', peer: null } satisfies SocketAnswer)
       const ok = names(tokenServer(msg.token)) && opts.verifySocket
-      return encode({ peer: ok ? opts.verifySocket!(msg.token) : null } satisfies SocketAnswer)
+      return encode({
+        outcome: 'done',
+        peer: ok ? opts.verifySocket!(msg.token) : null,
+      } satisfies SocketAnswer)
     }
     if (!validCall(msg)) return invalid
+    if (pastDeadline(msg.deadline)) return late
+    // A login names its 区, every other operation the token's; another owner's is never run here.
+    const login = serverField(msg.body, 'ServerID')
+    if (login !== null && !names(login)) return elsewhere(MAINTENANCE)
+    if (login === null && msg.token !== undefined && !names(tokenServer(msg.token)))
+      return elsewhere(LOGIN_ENDING.none)
     const served = table.get(msg.op)
-    if (!served) return encodeCallAnswer(404, envelopeOf('请求的接口不存在'))
-    const envelope = await answer(served, msg)
+    if (!served) return encodeCallAnswer(404, 'done', envelopeOf('请求的接口不存在'))
+    const [outcome, envelope] = await answer(served, msg)
     served.observe?.(envelope, startedNs)
-    return encodeCallAnswer(STATUS_OK, envelope)
+    return encodeCallAnswer(STATUS_OK, outcome, envelope)
   })
 
-  async function answer(served: Served, msg: CallOp): Promise<string> {
-    const sid = serverField(msg.body, 'ServerID') ?? serverField(msg.body, 'serverid')
-    if (sid !== null && !names(sid)) return envelopeOf(MAINTENANCE)
-    if (sid === null && msg.token !== undefined && !names(tokenServer(msg.token)))
-      return envelopeOf(LOGIN_ENDING.none)
+  async function answer(served: Served, msg: CallOp): Promise<[CallOutcome, string]> {
     const { op } = served
     let session = null as unknown as ActorSession
     if (op.auth) {
       const r = sessionFor(sessions, op.auth, msg.token)
-      if (r.msg !== undefined) return envelopeOf(r.msg)
+      if (r.msg !== undefined) return ['done', envelopeOf(r.msg)]
       session = r.session
     }
     const query: Record<string, unknown> = msg.query ? parseQuery(msg.query) : {}
     const body = msg.body
     const bad = served.strict?.(query, body) ?? null
-    if (bad !== null) return envelopeOf(paramError(bad).message)
+    if (bad !== null) return ['done', envelopeOf(paramError(bad).message)]
     for (const [validate, data] of [
       [served.body, body],
       [served.query, query],
     ] as const) {
       if (validate && !validate(data))
-        return envelopeOf(paramError(fieldOfError(validate.errors?.[0])).message)
+        return ['done', envelopeOf(paramError(fieldOfError(validate.errors?.[0])).message)]
     }
     const headers: Record<string, string> = {}
     if (msg.token !== undefined) headers['x-token'] = msg.token
     if (msg.host !== undefined) headers.host = msg.host
     const call: OpCall = { session, body, query, params: {}, hostname: msg.host ?? '', headers }
+    const { deadline } = msg
     try {
-      if (served.before) await served.before(call)
-      const result = await commit.run(served.write, () => op.handler(call as FastifyRequest, NO_REPLY))
-      return serializeAnswer(result)
+      if (served.before) await served.before(call, deadline)
+      const result = await commit.run(served.write, () => {
+        // Its turn came too late: the edge may have told the player it timed out; do not start it.
+        if (pastDeadline(deadline)) throw new Late()
+        return op.handler(call as FastifyRequest, NO_REPLY)
+      })
+      return ['done', serializeAnswer(result)]
     } catch (e) {
-      if (e instanceof GameError) return envelopeOf(e.message)
+      if (e instanceof Late) return ['late', envelopeOf(BUSY_MSG)]
+      if (e instanceof GameError) return ['done', envelopeOf(e.message)]
       log.error({ err: e, path: op.path }, 'request failed')
-      return envelopeOf(BUSY_MSG)
+      return ['done', envelopeOf(BUSY_MSG)]
     }
   }
 }
@@ -303,9 +520,8 @@ const NO_REPLY = new Proxy({} as FastifyReply, {
   },
 })
 
-function validCall(msg: OpMessage | null): msg is CallOp {
+function validCall(msg: OpMessage): msg is CallOp {
   return (
-    !!msg &&
     msg.kind === 'op' &&
     typeof msg.op === 'string' &&
     (msg.query === undefined || (typeof msg.query === 'string' && msg.query.length <= MAX_URL)) &&
@@ -313,6 +529,8 @@ function validCall(msg: OpMessage | null): msg is CallOp {
     (msg.host === undefined || typeof msg.host === 'string')
   )
 }
+
+const FORWARDED_DEADLINE_MS = 5_000
 
 /** The message an edge sends for one game operation (benchmarks and tests speak to an owner with it). */
 export function forwardedOp(
@@ -328,6 +546,7 @@ export function forwardedOp(
     ...(query ? { query } : {}),
     ...(method === 'POST' ? { body: input } : {}),
     ...(token ? { token } : {}),
+    deadline: Date.now() + FORWARDED_DEADLINE_MS,
   }
   return encode(msg)
 }

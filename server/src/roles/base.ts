@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import { serveAdmin } from '../admin/bus'
 import { registerAdminRoute } from '../admin/server'
-import { serveOps } from '../bus/ops'
+import { refuseLate, serveOps } from '../bus/ops'
 import { createLocalBus } from '../bus/local'
 import { decode, encode, SUBJECT, type AccountAnswer } from '../bus/message'
 import type { Config } from '../config'
@@ -38,6 +38,7 @@ export async function runBase(config: Config): Promise<void> {
   })
 
   const base = createService(ctx, 'base')
+  refuseLate(base)
   metrics.instrument(base, 'base')
   base.register(async (app) => registerBaseRoutes(app, ctx))
   await base.ready()

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import type { Bus } from '../bus'
-import { createNatsBus } from '../bus/nats'
+import { brokerOptions, createNatsBus } from '../bus/nats'
 import type { Config } from '../config'
 import type { AppContext } from '../context'
 import { expireDue } from '../game/market'
@@ -94,5 +94,5 @@ export function startSweeps(ctx: AppContext): () => void {
 
 /** The broker connection of a cluster role; waits for the broker when it is not up yet. */
 export function connectBroker(config: Config, name: string, log: Log): Promise<Bus> {
-  return createNatsBus({ url: config.natsUrl, name, log })
+  return createNatsBus({ ...brokerOptions(config, config.role), name, log })
 }

@@ -31,14 +31,15 @@ function accountMirror(db: Database, bus: Bus, signinSecret: string) {
   const insert = db.prepare(
     "INSERT OR IGNORE INTO accounts (id, username, pass_hash, open_id, created_at) VALUES (?, ?, '', ?, ?)",
   )
-  return async (call: Pick<OpCall, 'body'>) => {
+  return async (call: Pick<OpCall, 'body'>, deadline: number) => {
     const body = call.body as { Zh?: unknown; unionid?: unknown } | undefined
     const openId = body?.Zh
     if (typeof openId !== 'string' || typeof body?.unionid !== 'string') return
     if (known.get(openId) || !checkUnionId(signinSecret, openId, body.unionid)) return
     let text: string
     try {
-      text = await bus.request(SUBJECT.account, encode({ openId }))
+      // Within the login's own deadline: past it the login is refused unstarted anyway.
+      text = await bus.request(SUBJECT.account, encode({ openId }), Math.max(1, deadline - Date.now()))
     } catch (e) {
       if (e instanceof BusUnavailable) throw new GameError(MAINTENANCE)
       throw e

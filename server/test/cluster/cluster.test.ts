@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -23,6 +23,7 @@ const tsx = pathToFileURL(
 ).href
 const ORIGIN = 'http://localhost:8080'
 const MAINTENANCE = '服务器维护中,请稍后再试'
+const UNKNOWN = '网络超时,请稍后查看结果'
 
 let cluster: Cluster
 let dataDir: string
@@ -57,6 +58,10 @@ function admin(...args: string[]): Promise<Envelope> {
     )
   })
 }
+
+/** A role's broker login, as `start:cluster` made it. */
+const brokerUser = (role: string): { user: string; password: string } =>
+  JSON.parse(readFileSync(join(dataDir, 'broker-users.json'), 'utf8'))[role]
 
 interface Player {
   name: string
@@ -194,8 +199,9 @@ describe('the cluster layout', () => {
     const refused = await post(`${game}/game/convert`, { num: 1, lx: 1 }, a.token)
     expect(refused).toEqual({ code: 1, msg: MAINTENANCE, data: null })
     expect(Date.now() - t0).toBeLessThan(500)
-    // The one that was running when the owner died is refused too (after the bus's time-out at most).
-    expect((await burst).msg).toBe(MAINTENANCE)
+    // The one that was running when the owner died: refused, or unknown when it had gone out.
+    const last = await burst
+    expect([MAINTENANCE, UNKNOWN]).toContain(last.msg)
     expect((await get(`${game}/game/getgameinfo`, c.token)).code).toBe(0)
     expect((await post(`${game}/chat/sendmessage`, { message: '丙说' }, c.token)).code).toBe(0)
 
@@ -204,6 +210,7 @@ describe('the cluster layout', () => {
     expect(info.code).toBe(0)
     const { merits, domind } = info.data.Actor
     expect(merits).toBeGreaterThanOrEqual(acked)
+    expect(merits).toBeLessThanOrEqual(acked + (last.msg === UNKNOWN ? 1 : 0))
     expect(merits + domind).toBe(100000)
     const audit = await admin('audit')
     expect(audit.code).toBe(0)
@@ -278,6 +285,8 @@ describe('the cluster layout', () => {
           ROLE: 'world',
           WORLDS: '1',
           NATS_URL: cluster.nats,
+          NATS_USER: brokerUser('world').user,
+          NATS_PASSWORD: brokerUser('world').password,
           DATA_DIR: join(dataDir, 'rival'),
           ADMIN_PORT: '0',
         },

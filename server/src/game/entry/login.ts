@@ -2,7 +2,7 @@ import type { AppContext } from '../../context'
 import { compareVersions, isVersionText } from '../../config'
 import { GameError, LOGIN_ENDING } from '../../http/envelope'
 import { checkUnionId } from '../../signin/service'
-import { findServer } from './servers'
+import { findServer, NO_SUCH_SERVER } from './servers'
 import { announcedVersion } from './version'
 
 export interface LoginInput {
@@ -24,7 +24,7 @@ export function login(ctx: AppContext, input: LoginInput): { token: string; reg:
   if (!account) throw new GameError('账号不存在，请重新登录')
 
   const server = findServer(config, input.ServerID)
-  if (!server) throw new GameError('服务器不存在')
+  if (!server) throw new GameError(NO_SUCH_SERVER)
   if (server.status === 1) throw new GameError('服务器维护中')
 
   const version = input.serversion.trim()
