@@ -35,6 +35,7 @@ const TARGET_RATIO = 1.3
 const TARGET_MIX_US = 100
 const NATS_PORT = 14_322 + (process.pid % 500)
 const BARE_SUBJECT = 'bench.bare'
+const SERVICE_SUBJECT = 'bench.service'
 /** Transaction control is the floor transaction's own; only the statements inside it count. */
 const TX_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i
 const ENVELOPE = '{"code":0,"msg":"","data":null}'
@@ -171,6 +172,10 @@ async function serve(): Promise<void> {
   const bareNc = await connect({ servers: config.natsUrl, noAsyncTraces: true })
   const reply = new TextEncoder().encode(ENVELOPE)
   bareNc.subscribe(BARE_SUBJECT, { callback: (_e, m) => m.respond(reply) })
+  // The same constant answer as an endpoint of NATS's services framework (discovery, per-endpoint
+  // counts and processing time): what the framework itself adds to a request.
+  const service = await bareNc.services.add({ name: 'opcost', version: '1.0.0' })
+  service.addEndpoint('bare', { subject: SERVICE_SUBJECT, handler: (_e, m) => void m.respond(reply) })
   await bareNc.flush()
 
   // Statements run while counting: the shape of the operation's transaction.
@@ -422,6 +427,10 @@ async function main(): Promise<void> {
     nc.request(BARE_SUBJECT, enc.encode('{"a":1}'), { timeout: 10_000 }).then(() => 0),
   )
 
+  const bareService = await measure(child, REQUESTS, () =>
+    nc.request(SERVICE_SUBJECT, enc.encode('{"a":1}'), { timeout: 10_000 }).then(() => 0),
+  )
+
   interface Row {
     op: Operation
     http: number
@@ -481,6 +490,9 @@ async function main(): Promise<void> {
   const mean = weights ? mix / weights : 0
   console.log(
     `\nfloors: bare node:http ${us(bareHttp.us)}, bare NATS request/reply ${us(bareNats.us)}, plus a bare transaction of the operation's shape (reads r, writes w)`,
+  )
+  console.log(
+    `NATS services framework: the same reply as a service endpoint ${us(bareService.us)} (${(bareService.us / bareNats.us).toFixed(2)}× the bare reply)`,
   )
   console.log(`mix mean on the owner (weighted by the soak's shares): ${us(mean)}`)
   const met = allWithin && mean <= TARGET_MIX_US
