@@ -84,9 +84,13 @@ function main(argv) {
   if (!cert !== !key) throw new Error('--tls-cert and --tls-key go together')
   const users = freshUsers()
   const tls = cert ? { cert, key, ca: arg('--tls-ca') } : undefined
-  process.stdout.write(JSON.stringify(brokerConfig({ users, listen: arg('--listen') ?? '0.0.0.0:4222', tls }), null, 2) + '\n')
+  process.stdout.write(
+    JSON.stringify(brokerConfig({ users, listen: arg('--listen') ?? '0.0.0.0:4222', tls }), null, 2) + '\n',
+  )
   for (const role of ROLES.filter((r) => r !== 'operator'))
-    process.stderr.write(`ROLE=${role}: NATS_USER=${users[role].user} NATS_PASSWORD=${users[role].password}\n`)
+    process.stderr.write(
+      `ROLE=${role}: NATS_USER=${users[role].user} NATS_PASSWORD=${users[role].password}\n`,
+    )
   process.stderr.write(
     `npm run admin: NATS_USER=${users.operator.user} NATS_PASSWORD=${users.operator.password}\n`,
   )

@@ -196,12 +196,7 @@ export async function startCluster({
   })
 
   // The broker's own log goes to a file beside the data, so the terminal shows only ours.
-  supervise(
-    'nats',
-    natsBin,
-    ['-c', natsConfig, '-l', path.join(dataDir, 'nats.log')],
-    process.env,
-  )
+  supervise('nats', natsBin, ['-c', natsConfig, '-l', path.join(dataDir, 'nats.log')], process.env)
   for (const s of specs) {
     const procEnv = {
       ...process.env,
@@ -261,12 +256,15 @@ export async function startCluster({
     operators: Object.fromEntries(specs.map((s) => [s.name, operatorUrl(s.name)])),
     /** The pid of a process by name (`base`, `world-1`, `edge-2`, `nats`). */
     pid: (name) => procs.get(name)?.child?.pid ?? null,
-    /** Sends a signal to one process (SIGKILL by default); the supervisor starts it again. */
+    /**
+     * Sends a signal to one process (SIGKILL by default) and resolves when it has exited; the
+     * supervisor starts it again. SIGSTOP and SIGCONT (a stall and its end) resolve at once.
+     */
     kill(name, signal = 'SIGKILL') {
       const entry = procs.get(name)
       if (!entry) throw new Error(`no process ${name}`)
       killGroup(entry, signal)
-      return entry.exited
+      return signal === 'SIGSTOP' || signal === 'SIGCONT' ? Promise.resolve() : entry.exited
     },
     waitReady,
     stop,

@@ -146,6 +146,16 @@ describe('an edge in front of the owner of 区 1', () => {
     ],
     ['a login to a 区 whose owner is down', '/start/login', '', login(2), MAINTENANCE, true, '2:maintenance'],
     ['what the rules refuse', '/game/convert', 'player', { num: 999999, lx: 1 }, undefined, true, '1:game'],
+    // A login's field in another body is an extra: the request still goes to the token's 区.
+    [
+      'a stray login field by the token’s 区',
+      '/game/convert',
+      'player',
+      { num: 999999, lx: 1, ServerID: 2 },
+      undefined,
+      true,
+      '1:game',
+    ],
   ])('refuses %s', async (_what, url, token, body, msg, reachesBus, label) => {
     asked.length = 0
     refusals.length = 0

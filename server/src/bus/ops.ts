@@ -48,6 +48,9 @@ export type OpTarget = (
   request: FastifyRequest,
 ) => { subject: string; server: string } | { refuse: string; server: string }
 
+/** The one operation that names its 区 in its body rather than by its token. */
+const LOGIN_OP = '/start/login'
+
 const serverField = (body: unknown, name: string): number | null => {
   const v = (body as Record<string, unknown> | null | undefined)?.[name]
   return Number.isInteger(v) && (v as number) >= 1 ? (v as number) : null
@@ -63,7 +66,8 @@ export function gameTarget(servers: number[]): OpTarget {
   const known = new Set(servers)
   const label = (sid: number) => (known.has(sid) ? String(sid) : 'none')
   return (request) => {
-    const login = serverField(request.body, 'ServerID')
+    // Only the login's own field routes: the same field in another body is an extra, and changes nothing.
+    const login = request.routeOptions.url === LOGIN_OP ? serverField(request.body, 'ServerID') : null
     if (login !== null)
       return known.has(login)
         ? { subject: SUBJECT.op(login), server: label(login) }
@@ -349,7 +353,7 @@ export function serveOps(bus: Bus, subject: string, opts: ServeOpsOptions): Unsu
     }
     if (pastDeadline(msg.deadline)) return refusedAnswer('late', 200, fail(BUSY_MSG))
     // A login names its 区, every other operation the token's; another owner's is never run here.
-    const login = serverField(msg.body, 'ServerID')
+    const login = msg.op === LOGIN_OP ? serverField(msg.body, 'ServerID') : null
     if (login !== null && !names(login)) return refusedAnswer('elsewhere', 200, fail(MAINTENANCE))
     if (login === null && msg.token !== undefined && !names(tokenServer(msg.token)))
       return refusedAnswer('elsewhere', 200, fail(LOGIN_ENDING.none))
