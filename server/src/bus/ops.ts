@@ -465,7 +465,7 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
     if (!validCall(msg)) return invalid
     if (pastDeadline(msg.deadline)) return late
     // A login names its 区, every other operation the token's; another owner's is never run here.
-    const login = serverField(msg.body, 'ServerID')
+    const login = msg.op === LOGIN_OP ? serverField(msg.body, 'ServerID') : null
     if (login !== null && !names(login)) return elsewhere(MAINTENANCE)
     if (login === null && msg.token !== undefined && !names(tokenServer(msg.token)))
       return elsewhere(LOGIN_ENDING.none)
