@@ -470,7 +470,8 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
     if (login === null && msg.token !== undefined && !names(tokenServer(msg.token)))
       return elsewhere(LOGIN_ENDING.none)
     const served = table.get(msg.op)
-    if (!served) return encodeCallAnswer(404, 'done', envelopeOf('请求的接口不存在'))
+    // An edge forwards only what its table has: an unknown one comes from an edge of another version.
+    if (!served) return encodeCallAnswer(404, 'invalid', envelopeOf('请求的接口不存在'))
     const [outcome, envelope] = await answer(served, msg)
     served.observe?.(envelope, startedNs)
     return encodeCallAnswer(STATUS_OK, outcome, envelope)
