@@ -1,4 +1,9 @@
+import BetterSqlite3 from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { DB_FILE, openDb } from '../src/db'
 import { GameError } from '../src/http/envelope'
 import * as ledger from '../src/game/ledger'
 import { holdPushes } from '../src/push/held'
@@ -85,6 +90,26 @@ describe('group commit', () => {
     // The next turn runs as usual.
     await expect(commit.run(true, give(1))).resolves.toBe(1)
     await expect(commit.run(true, give(1))).resolves.toBe(1)
+  })
+
+  it('answers every operation as failed when the write lock cannot be had, and goes on after', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ostrelle-commit-'))
+    const db = openDb(dir)
+    const other = new BetterSqlite3(join(dir, DB_FILE))
+    try {
+      db.pragma('busy_timeout = 20')
+      const commit = createCommitter(db, holdPushes(createRecordingPush()), quiet)
+      const write = () =>
+        commit.run(true, () => db.prepare("INSERT INTO kv (key, value) VALUES ('k', 'v')").run())
+      other.prepare('BEGIN IMMEDIATE').run()
+      await expect(write()).rejects.toThrow('group commit failed')
+      other.prepare('COMMIT').run()
+      await expect(write()).resolves.toMatchObject({ changes: 1 })
+    } finally {
+      other.close()
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('keeps a burst exact: many spends of one balance in one turn never go below zero', async () => {

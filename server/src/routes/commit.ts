@@ -66,11 +66,12 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
     if (group.length === 0) return
     running = true
     const outcomes: Array<{ ok: boolean; value: unknown }> = []
-    // Something else (an operator command, a sweep) may hold a transaction open on this
-    // connection only inside its own synchronous call, never across turns; so none is open here.
-    ;(group.some((j) => j.write) ? beginWrite : beginRead).run()
     push.hold()
     try {
+      // Something else (an operator command, a sweep) may hold a transaction open on this
+      // connection only inside its own synchronous call, never across turns; so none is open here.
+      // BEGIN itself may fail (another process holding the write lock past the busy timeout).
+      ;(group.some((j) => j.write) ? beginWrite : beginRead).run()
       for (const job of group) {
         const mark = push.mark()
         savepoint.run()
