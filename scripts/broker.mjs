@@ -6,6 +6,7 @@
 // settings of each role on stderr: `node scripts/broker.mjs [--listen 0.0.0.0:4222]
 // [--tls-cert server.pem --tls-key server.key [--tls-ca ca.pem]] > nats.conf` (see deploy/README.md).
 import { randomBytes } from 'node:crypto'
+import bcrypt from 'bcryptjs'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -41,8 +42,14 @@ export function ensureBrokerUsers(dataDir) {
 }
 
 /**
+ * A password as the broker keeps it: a bcrypt hash, so its configuration holds no password in clear.
+ * nats-server knows the hash by its `$2a$` prefix (the `$2b$` variant differs only past 72 bytes).
+ */
+const hashed = (password) => bcrypt.hashSync(password, 10).replace(/^\$2b\$/, '$2a$')
+
+/**
  * The broker's configuration (nats-server reads JSON): where it listens, TLS when given, and the
- * users with their permissions. Nobody else may connect.
+ * users with their permissions, their passwords as hashes. Nobody else may connect.
  */
 export function brokerConfig({ users, listen, tls }) {
   return {
@@ -60,14 +67,14 @@ export function brokerConfig({ users, listen, tls }) {
     authorization: {
       users: ROLES.map((role) => ({
         user: users[role].user,
-        password: users[role].password,
+        password: hashed(users[role].password),
         permissions: PERMISSIONS[role],
       })),
     },
   }
 }
 
-/** Writes the broker's configuration into a data folder (mode 0600: it holds the passwords). */
+/** Writes the broker's configuration into a data folder (mode 0600, though it holds only hashes). */
 export function writeBrokerConfig(dataDir, opts) {
   const file = path.join(dataDir, BROKER_CONFIG)
   writeFileSync(file, JSON.stringify(brokerConfig(opts), null, 2) + '\n', { mode: 0o600 })

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { ensureBrokerUsers, writeBrokerConfig } from './broker.mjs'
 import { ensureNatsServer } from './nats.mjs'
 import { ensureClientBuilt, root, serverDir, tsxLoader } from './lib.mjs'
+import { startMonitor } from './monitor.mjs'
 
 const TAG = 'cluster'
 /** Each further edge listens on the first one's ports plus this much, five times; then 100 higher again. */
@@ -215,7 +216,11 @@ export async function startCluster({
             GAME_PORT: String(s.ports.game),
             CLIENT_PORT: String(s.ports.client),
           }
-        : { DATA_DIR: path.join(dataDir, s.name) }),
+        : {
+            DATA_DIR: path.join(dataDir, s.name),
+            // One folder for the backups of every process; each file's name says whose it is.
+            ...(process.env.BACKUP_DIR ? {} : { BACKUP_DIR: path.join(dataDir, 'backups') }),
+          }),
       ...(s.role === 'world' ? { WORLDS: s.worlds.join(',') } : {}),
     }
     if (s.role === 'edge') delete procEnv.DATA_DIR
@@ -278,11 +283,16 @@ async function main() {
     ? path.resolve(process.env.INIT_CWD || process.cwd(), raw)
     : path.join(root, 'data', 'cluster')
   const cluster = await startCluster({ dataDir })
+  // --monitor: a local Prometheus scraping every process, with the alert rules of deploy/.
+  const monitor = process.argv.includes('--monitor')
+    ? startMonitor({ dataDir, port: Number(process.env.PROMETHEUS_PORT) || 9090 })
+    : null
   let ending = false
   const end = async () => {
     if (ending) return
     ending = true
     console.log(`[${TAG}] stopping every process...`)
+    await monitor?.stop()
     await cluster.stop()
     console.log(`[${TAG}] stopped`)
     process.exit(0)
@@ -294,6 +304,7 @@ async function main() {
     `[${TAG}] ready: ${cluster.edges.map((e) => e.client).join(' and ')} (data and cluster.json in ${dataDir}); ` +
       `\`DATA_DIR=${dataDir} npm run admin -- …\` reaches the owners; Ctrl-C stops everything`,
   )
+  if (monitor) console.log(`[${TAG}] Prometheus: ${monitor.url} (alerts at ${monitor.url}/alerts)`)
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

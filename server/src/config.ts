@@ -71,6 +71,12 @@ export interface Config {
   maxEventLoopDelayMs: number
   /** Connections the kernel may queue for accepting on each service (capped by net.core.somaxconn). */
   listenBacklog: number
+  /** Folder of the database backups (best on another machine's disk). */
+  backupDir: string
+  /** Time between scheduled backups, ms (0 = only on demand). */
+  backupEveryMs: number
+  /** Checked backups of this process kept in backupDir; older ones are removed. */
+  backupKeep: number
 }
 
 /** Thrown for a setting that cannot be used; main.ts prints it and stops. */
@@ -158,6 +164,13 @@ export const SETTINGS = [
     'event-loop delay above which new requests are refused as busy, ms (0 = never)',
   ],
   ['LISTEN_BACKLOG', '8192', 'accept queue of each service (the kernel caps it at net.core.somaxconn)'],
+  [
+    'BACKUP_DIR',
+    'DATA_DIR/backups',
+    'folder of the checked database backups (mount another machine’s disk here)',
+  ],
+  ['BACKUP_EVERY', '6h', 'time between scheduled backups: a number with s, m, h or d (0 = only on demand)'],
+  ['BACKUP_KEEP', '28', 'checked backups of each process kept in BACKUP_DIR; older ones are removed'],
 ] as const
 
 const VERSION_RE = /^\d{1,9}(\.\d{1,9}){0,3}$/
@@ -208,6 +221,24 @@ function wholeNumber(env: Env, name: string, def: number): number {
   const n = Number(raw)
   if (!Number.isInteger(n) || n < 0) throw new ConfigError(`${name} must be a whole number, got "${raw}"`)
   return n
+}
+
+const DURATION_UNITS: Record<string, number> = { s: 1_000, m: 60_000, h: 3_600_000, d: 86_400_000 }
+
+/** A duration such as `30m`, `6h` or `1d` in ms; `0` is 0. */
+export function parseDuration(text: string): number | null {
+  const m = /^(\d{1,9})\s*([smhd])$/.exec(text.trim())
+  if (text.trim() === '0') return 0
+  if (!m) return null
+  return Number(m[1]) * DURATION_UNITS[m[2]]
+}
+
+function duration(env: Env, name: string, def: string): number {
+  const raw = env[name]?.trim() || def
+  const ms = parseDuration(raw)
+  if (ms === null)
+    throw new ConfigError(`${name} must be a duration such as 30m, 6h or 1d (0 = off), got "${raw}"`)
+  return ms
 }
 
 function parseServers(raw: string | undefined): ServerRecord[] {
@@ -414,5 +445,10 @@ export function loadConfig(env: Env = process.env): Config {
     chatLinesPerSecond: positiveInt(env, 'CHAT_LINES_PER_SECOND', 10),
     maxEventLoopDelayMs: wholeNumber(env, 'MAX_EVENT_LOOP_DELAY_MS', 200),
     listenBacklog: positiveInt(env, 'LISTEN_BACKLOG', 8192),
+    backupDir: env.BACKUP_DIR
+      ? resolve(env.INIT_CWD || process.cwd(), env.BACKUP_DIR)
+      : join(dataDir, 'backups'),
+    backupEveryMs: duration(env, 'BACKUP_EVERY', '6h'),
+    backupKeep: positiveInt(env, 'BACKUP_KEEP', 28),
   }
 }

@@ -7,7 +7,10 @@ import { COMMAND_LATE, serveAdmin } from '../src/admin/bus'
 import { runOnCluster } from '../src/admin/cluster'
 import { BusUnavailable, subjectMatches, type Bus } from '../src/bus'
 import { createLocalBus } from '../src/bus/local'
+import brokerPermissions from '../src/bus/broker-permissions.json'
 import { SUBJECT } from '../src/bus/message'
+import { brokerOptions } from '../src/bus/nats'
+import type { Config } from '../src/config'
 import {
   answerCode,
   forwardedOp,
@@ -38,6 +41,44 @@ describe('subjects', () => {
     ['ostrelle.op.1', 'ostrelle.op.12', false],
   ])('%s matches %s: %s', (pattern, subject, expected) => {
     expect(subjectMatches(pattern, subject)).toBe(expected)
+  })
+})
+
+describe('the broker permissions of each role', () => {
+  type Rule = { allow?: string[]; deny?: string[] }
+  const allowed = (rule: Rule | undefined, subject: string) =>
+    (!rule?.allow || rule.allow.some((p) => subjectMatches(p, subject))) &&
+    !rule?.deny?.some((p) => subjectMatches(p, subject))
+  const inbox = (role: string) => `${brokerOptions({ natsTls: {} } as Config, role).inboxPrefix}.x.y`
+  const uses: Record<string, { publish: string[]; subscribe: string[] }> = {
+    edge: {
+      publish: [SUBJECT.op(3), SUBJECT.base, SUBJECT.sockets],
+      subscribe: [SUBJECT.pushAny, inbox('edge')],
+    },
+    world: {
+      publish: [SUBJECT.push(3), SUBJECT.pushActor(3, 7), SUBJECT.account, SUBJECT.owner(3)],
+      subscribe: [SUBJECT.op(3), SUBJECT.admin(3), SUBJECT.owner(3), SUBJECT.sockets, inbox('world')],
+    },
+    base: { publish: [], subscribe: [SUBJECT.base, SUBJECT.account, SUBJECT.adminBase] },
+    operator: {
+      publish: [SUBJECT.admin(3), SUBJECT.adminBase, SUBJECT.base],
+      subscribe: [inbox('operator')],
+    },
+  }
+  // The concrete subjects of every role, to check that no role reaches another's.
+  const every = Object.values(uses)
+    .flatMap((u) => [...u.publish, ...u.subscribe])
+    .filter((subject) => !/[*>]/.test(subject))
+
+  it.each(Object.keys(uses))('let %s use its own subjects and no other', (role) => {
+    const perms = (brokerPermissions as Record<string, { publish?: Rule; subscribe?: Rule }>)[role]
+    for (const subject of uses[role].publish) expect(allowed(perms.publish, subject), subject).toBe(true)
+    for (const subject of uses[role].subscribe) expect(allowed(perms.subscribe, subject), subject).toBe(true)
+    const own = (list: string[], subject: string) => list.some((p) => subjectMatches(p, subject))
+    for (const subject of every) {
+      if (!own(uses[role].publish, subject)) expect(allowed(perms.publish, subject), subject).toBe(false)
+      if (!own(uses[role].subscribe, subject)) expect(allowed(perms.subscribe, subject), subject).toBe(false)
+    }
   })
 })
 

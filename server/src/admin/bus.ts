@@ -1,7 +1,8 @@
 import type { Bus, Unsubscribe } from '../bus'
 import { decode, encode, pastDeadline, type AdminMessage } from '../bus/message'
 import { fail, ok, type Envelope } from '../http/envelope'
-import { AdminError, refusal, runCommand, type AdminContext } from './commands'
+import type { AdminContext } from './commands'
+import { runLogged } from './oplog'
 import { offLoopReads, sameSecret } from './server'
 
 /**
@@ -28,7 +29,8 @@ function validMessage(m: AdminMessage | null): m is AdminMessage {
     m.command.length <= 64 &&
     Array.isArray(m.args) &&
     m.args.length <= 64 &&
-    m.args.every((a) => typeof a === 'string')
+    m.args.every((a) => typeof a === 'string') &&
+    (m.who === undefined || (typeof m.who === 'string' && m.who.length <= 100))
   )
 }
 
@@ -73,11 +75,6 @@ export function serveAdmin(
     const sid = namedServer(msg.args)
     if (sid !== null && worlds.length > 0 && !worlds.includes(sid))
       return reply(fail(`区服${sid}不由此服务器负责`))
-    try {
-      return reply(ok(await runCommand(context, msg.command, msg.args)))
-    } catch (e) {
-      if (e instanceof AdminError) return reply(refusal(e))
-      return reply(fail(`执行失败：${(e as Error).message}`))
-    }
+    return reply(await runLogged(context, msg.command, msg.args, msg.who || 'broker'))
   })
 }

@@ -7,6 +7,8 @@ import { decode, encode, SUBJECT, type AdminMessage, type HttpAnswer, type HttpO
 import type { Config, ServerRecord } from '../config'
 import { fail, ok, type Envelope } from '../http/envelope'
 import type { AdminAnswer } from './bus'
+import type { LogLine } from './oplog'
+import type { EconomyFlow, EconomyReport } from './reports'
 
 /** The file `npm run start:cluster` writes into its data folder: the broker and every process. */
 export const CLUSTER_FILE = 'cluster.json'
@@ -50,19 +52,30 @@ const BROKER_WAIT_MS = 5_000
 
 /**
  * The operator's connection to the broker of a cluster (`clusterBroker`), as the operator role:
- * its answers come to an inbox only this role may read. Null when the broker did not take it
- * within a few seconds (down, or it refused the credentials).
+ * its answers come to an inbox only this role may read. Throws, with what the operator reads, when
+ * the broker refuses the credentials or does not take the connection within a few seconds.
  */
-export async function connectOperator(config: Config): Promise<Bus | null> {
+export async function connectOperator(config: Config): Promise<Bus> {
   const quiet = { warn() {}, info() {} }
   const connecting = createNatsBus({ ...brokerOptions(config, OPERATOR_ROLE), name: 'admin', log: quiet })
   const timeout = new Promise<null>((r) => setTimeout(() => r(null), BROKER_WAIT_MS).unref())
-  const bus = await Promise.race([connecting.catch(() => null), timeout])
-  if (!bus)
+  let bus: Bus | null
+  try {
+    bus = await Promise.race([connecting, timeout])
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'AUTHORIZATION_VIOLATION')
+      throw new Error(
+        '消息服务器拒绝了操作员的登录（NATS_USER、NATS_PASSWORD，或数据目录中的 broker-users.json）',
+      )
+    bus = null
+  }
+  if (!bus) {
     void connecting.then(
       (b) => b.close(),
       () => {},
     )
+    throw new Error(`无法连接消息服务器：${config.natsUrl.replace(/\/\/[^@/]*@/g, '//')}`)
+  }
   return bus
 }
 
@@ -71,14 +84,54 @@ const COMMAND_DEADLINE_MS = 5_000
 const COMMAND_WAIT_MS = 30_000
 
 /** Commands about one character: they go to the owner of its 区. */
-const ROLE_COMMANDS = new Set(['set', 'give', 'spirit', 'equip', 'fairyland', 'bag', 'listings'])
+const ROLE_COMMANDS = new Set([
+  'set',
+  'give',
+  'spirit',
+  'equip',
+  'fairyland',
+  'bag',
+  'listings',
+  'history',
+  'mute',
+  'unmute',
+  'ban',
+  'unban',
+])
 /** Commands for the players of a 区, or of every 区: each owner sends to its own. */
 const SCOPED = new Set(['notice', 'major'])
-/** Commands over a whole database: each owner once. */
-const PER_OWNER = new Set(['audit', 'players', 'trials', 'cdk'])
+/** Commands over a whole database: each owner once (with `--server`, only that 区's owner). */
+const PER_OWNER = new Set(['audit', 'players', 'trials', 'cdk', 'economy'])
+/**
+ * Commands for every database of the cluster, the base's too: backups, the operator log, and an
+ * account's ban (the base refuses its sign-in, each owner its logins and ends its sessions).
+ */
+const EVERYWHERE = new Set(['backup', 'log'])
+const isAccountBan = (command: string, args: string[]) =>
+  (command === 'ban' || command === 'unban') && args.includes('--account')
 
 /** One owner's answer, or what the command line says when none came (maintenance, or unknown). */
 type Outcome = { sid: number | 'base'; missing: string } | { sid: number | 'base'; reply: AdminAnswer }
+
+/** Options that take a value, so the name of a command is found wherever the operator put it. */
+const VALUED = new Set([
+  '--server',
+  '--until',
+  '--reason',
+  '--since',
+  '--item',
+  '--limit',
+  '--days',
+  '--command',
+])
+
+function firstPositional(args: string[]): string | undefined {
+  for (let i = 0; i < args.length; i++) {
+    if (VALUED.has(args[i])) i++
+    else if (!args[i].startsWith('--')) return args[i]
+  }
+  return undefined
+}
 
 const serverArg = (args: string[]): number | null => {
   const i = args.indexOf('--server')
@@ -94,6 +147,7 @@ export async function runOnCluster(
   config: Config,
   command: string,
   args: string[],
+  who = 'unknown',
 ): Promise<Envelope> {
   const sids = await clusterServers(bus, config)
   const send = async (
@@ -107,6 +161,7 @@ export async function runOnCluster(
       adminToken: config.adminToken,
       command: cmd,
       args: a,
+      who,
       deadline: Date.now() + COMMAND_DEADLINE_MS,
     }
     try {
@@ -122,10 +177,19 @@ export async function runOnCluster(
   const named = serverArg(args)
   if (named !== null && !sids.includes(named)) return fail(`区服不存在：${named}`)
 
+  if (EVERYWHERE.has(command) || isAccountBan(command, args)) {
+    if (named !== null && !isAccountBan(command, args)) return single(await send(named, 'run', command, args))
+    // The base first: an account it does not know is refused before any owner records a ban.
+    const first = await send('base', 'run', command, args)
+    if (isAccountBan(command, args) && 'reply' in first && first.reply.answer.code !== 0)
+      return first.reply.answer
+    return merged(command, [first, ...(await eachOwner(sids, send, command, args))], {})
+  }
+
   if (ROLE_COMMANDS.has(command) || (command === 'mail' && args[0] !== undefined && args[0] !== 'all')) {
     if (named !== null) return single(await send(named, 'run', command, args))
-    const name = args[0]
-    if (!name || name.startsWith('--')) return single(await send(sids[0], 'run', command, args))
+    const name = firstPositional(args)
+    if (!name) return single(await send(sids[0], 'run', command, args))
     const found = await Promise.all(sids.map((sid) => send(sid, 'find', name, [])))
     const down = found.flatMap((o) => ('missing' in o ? [`区服${o.sid}：${o.missing}`] : []))
     const holders = [
@@ -148,18 +212,31 @@ export async function runOnCluster(
   }
 
   if (PER_OWNER.has(command) || command === 'version') {
+    if (named !== null && command === 'economy') return single(await send(named, 'run', command, args))
     const outcomes: Outcome[] = command === 'version' ? [await send('base', 'run', command, args)] : []
-    const covered = new Set<number>()
-    for (const sid of sids) {
-      if (covered.has(sid)) continue
-      const o = await send(sid, 'run', command, args)
-      if ('reply' in o) o.reply.worlds.forEach((w) => covered.add(w))
-      outcomes.push(o)
-    }
+    outcomes.push(...(await eachOwner(sids, send, command, args)))
     return merged(command, outcomes, {})
   }
   // Anything else (an unknown command, a usage mistake): the first owner answers as one process would.
   return single(await send(sids[0], 'run', command, args))
+}
+
+/** Runs a command once on each owner (an owner of several 区 answers once). */
+async function eachOwner(
+  sids: number[],
+  send: (sid: number, kind: AdminMessage['kind'], cmd: string, a: string[]) => Promise<Outcome>,
+  command: string,
+  args: string[],
+): Promise<Outcome[]> {
+  const outcomes: Outcome[] = []
+  const covered = new Set<number>()
+  for (const sid of sids) {
+    if (covered.has(sid)) continue
+    const o = await send(sid, 'run', command, args)
+    if ('reply' in o) o.reply.worlds.forEach((w) => covered.add(w))
+    outcomes.push(o)
+  }
+  return outcomes
 }
 
 /**
@@ -215,14 +292,65 @@ function merged(command: string, outcomes: Outcome[], extra: Record<string, unkn
       mismatches: data.flatMap((d) => (d as { mismatches?: unknown[] })?.mismatches ?? []),
       ok: answers.length === outcomes.length && data.every((d) => (d as { ok?: unknown })?.ok === true),
     }
+  else if (command === 'economy') result = mergeEconomy(data as EconomyReport[])
+  else if (command === 'log')
+    result = outcomes
+      .flatMap((o) =>
+        'reply' in o && Array.isArray(o.reply.answer.data)
+          ? (o.reply.answer.data as LogLine[]).map((l) => ({ process: where(o), ...l }))
+          : [],
+      )
+      .sort((a, b) => b.at - a.at)
+  else if (command === 'backup')
+    result = outcomes.flatMap((o) =>
+      'reply' in o && o.reply.answer.code === 0
+        ? [{ process: where(o), ...(o.reply.answer.data as object) }]
+        : [],
+    )
+  else if (command === 'ban' || command === 'unban')
+    result = { ...(data[0] as object), loggedOut: sum(data, 'loggedOut'), processes: answers.length }
   else if (data.every(Array.isArray)) result = (data as unknown[][]).flat()
   else result = data[data.length - 1] ?? null
 
   const problems = outcomes.flatMap((o) => {
-    const where = o.sid === 'base' ? '基础服务' : `区服${o.sid}`
-    if ('missing' in o) return [`${where}：${o.missing}`]
-    return o.reply.answer.code === 0 ? [] : [`${where}：${o.reply.answer.msg}`]
+    if ('missing' in o) return [`${where(o)}：${o.missing}`]
+    return o.reply.answer.code === 0 ? [] : [`${where(o)}：${o.reply.answer.msg}`]
   })
-  if (problems.length > 0) return { ...fail(problems.join('；')), data: result }
-  return ok(result)
+  if (problems.length === 0) return ok(result)
+  // What the others did stands: say so rather than a plain failure.
+  const done = answers.some((a) => a.code === 0) && PARTIAL_STANDS.has(command)
+  return { ...fail(`${done ? '部分完成（已完成的不会撤回）：' : ''}${problems.join('；')}`), data: result }
+}
+
+const PARTIAL_STANDS = new Set(['ban', 'unban', 'backup'])
+
+const where = (o: Outcome) => (o.sid === 'base' ? '基础服务' : `区服${o.sid}`)
+
+/** One economy report from the owners' reports: flows and holdings of a day and currency add up. */
+function mergeEconomy(reports: EconomyReport[]): EconomyReport {
+  const days = new Map<string, Map<string, EconomyFlow>>()
+  for (const r of reports) {
+    for (const d of r?.days ?? []) {
+      let byKey = days.get(d.day)
+      if (!byKey) days.set(d.day, (byKey = new Map()))
+      for (const f of d.currencies) {
+        const m = byKey.get(f.key)
+        if (!m) {
+          byKey.set(f.key, { ...f, in: { ...f.in }, out: { ...f.out } })
+          continue
+        }
+        for (const [k, v] of Object.entries(f.in)) m.in[k] = (m.in[k] ?? 0) + v
+        for (const [k, v] of Object.entries(f.out)) m.out[k] = (m.out[k] ?? 0) + v
+        m.inTotal += f.inTotal
+        m.outTotal += f.outTotal
+        m.held += f.held
+      }
+    }
+  }
+  return {
+    server: 'all',
+    days: [...days.entries()]
+      .sort(([a], [b]) => (a < b ? 1 : -1))
+      .map(([day, byKey]) => ({ day, currencies: [...byKey.values()] })),
+  }
 }

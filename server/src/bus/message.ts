@@ -145,6 +145,8 @@ export interface AdminMessage extends Deadlined {
   adminToken: string
   command: string
   args: string[]
+  /** The operator who asked (user@host), for the operator log. */
+  who?: string
 }
 
 export interface AccountAnswer {

@@ -26,6 +26,11 @@ export interface NatsBusOptions {
   /** TLS files (PEM): the authority that signed the broker's certificate, and our own for mutual TLS. */
   tls?: { caFile?: string; certFile?: string; keyFile?: string }
   log: { warn(obj: unknown, msg?: string): void; info(obj: unknown, msg?: string): void }
+  /**
+   * The connection closed for good by itself (the broker refused our login twice in a row after a
+   * restart): nothing reconnects it any more.
+   */
+  onClosed?(err: Error | undefined): void
 }
 
 /** Every inbox begins so (a role's: `_INBOX_edge.…`, the client's default: `_INBOX.…`); answers go nowhere else. */
@@ -47,6 +52,8 @@ export function brokerOptions(config: Config, role: string): Omit<NatsBusOptions
   }
 }
 
+const WAITING_LOG_MS = 10_000
+
 const enc = new TextEncoder()
 const dec = new TextDecoder()
 
@@ -66,14 +73,22 @@ export async function createNatsBus(opts: NatsBusOptions): Promise<Bus> {
     pingInterval: 10_000,
     // No stack captured per request: a refused request is answered as maintenance, never traced.
     noAsyncTraces: true,
-    // A broker that restarts may refuse a login or two while it reads its users again; a cluster
-    // process keeps trying instead of closing for good. A wrong password still fails the first connect.
-    ignoreAuthErrorAbort: true,
   }
   if (opts.user) Object.assign(options, { user: opts.user, pass: opts.pass ?? '' })
   if (opts.inboxPrefix) options.inboxPrefix = opts.inboxPrefix
   if (opts.tls) options.tls = { ...opts.tls }
-  const nc: NatsConnection = await connect(options)
+  // The client keeps trying a broker that is not up yet (or whose certificate does not check out):
+  // say so now and then, so that a process that waits is not mistaken for one that hangs.
+  const waiting = setInterval(
+    () => opts.log.warn({ broker: 'waiting' }, 'no broker connection yet; still trying'),
+    WAITING_LOG_MS,
+  )
+  let nc: NatsConnection
+  try {
+    nc = await connect(options)
+  } finally {
+    clearInterval(waiting)
+  }
   let connected = true
   void (async () => {
     for await (const s of nc.status()) {
@@ -89,6 +104,11 @@ export async function createNatsBus(opts: NatsBusOptions): Promise<Bus> {
       }
     }
   })()
+
+  let closing = false
+  void nc.closed().then((err) => {
+    if (!closing) opts.onClosed?.(err || undefined)
+  })
 
   const subs = new Set<Subscription>()
   const track = (sub: Subscription): Unsubscribe => {
@@ -161,6 +181,7 @@ export async function createNatsBus(opts: NatsBusOptions): Promise<Bus> {
     rtt: () => nc.rtt(),
     ready: () => connected && !nc.isClosed(),
     async close() {
+      closing = true
       for (const s of subs) s.unsubscribe()
       subs.clear()
       if (!nc.isClosed()) await nc.drain().catch(() => nc.close())

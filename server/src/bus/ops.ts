@@ -64,17 +64,16 @@ const serverField = (body: unknown, name: string): number | null => {
  */
 export function gameTarget(servers: number[]): OpTarget {
   const known = new Set(servers)
-  const label = (sid: number) => (known.has(sid) ? String(sid) : 'none')
   return (request) => {
     // Only the login's own field routes: the same field in another body is an extra, and changes nothing.
     const login = request.routeOptions.url === LOGIN_OP ? serverField(request.body, 'ServerID') : null
     if (login !== null)
       return known.has(login)
-        ? { subject: SUBJECT.op(login), server: label(login) }
+        ? { subject: SUBJECT.op(login), server: String(login) }
         : { refuse: NO_SUCH_SERVER, server: 'none' }
     const sid = tokenServer(tokenOf(request)) ?? serverField(request.body, 'serverid')
     if (sid === null || !known.has(sid)) return { refuse: LOGIN_ENDING.none, server: 'none' }
-    return { subject: SUBJECT.op(sid), server: label(sid) }
+    return { subject: SUBJECT.op(sid), server: String(sid) }
   }
 }
 
@@ -140,11 +139,7 @@ export function forwardOperations(
         const known = outcomes.get(request)
         if (known && known.reason !== 'answered') count(known.server, known.reason)
         else {
-          let server = known?.server
-          if (server === undefined) {
-            const to = target(request)
-            server = to.server
-          }
+          const server = known?.server ?? target(request).server
           count(server, refusalKind(msgOf(payload), known ? 'game' : 'invalid'))
         }
       }

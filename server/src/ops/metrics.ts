@@ -50,6 +50,13 @@ export function createMetrics(role: string): Metrics {
   registry.setDefaultLabels({ role })
   // Event-loop delay (nodejs_eventloop_lag_*), memory and the other process figures.
   collectDefaultMetrics({ register: registry })
+  // Gauges named like counters, which promtool refuses; their labelled forms without _total stay.
+  for (const name of [
+    'nodejs_active_handles_total',
+    'nodejs_active_requests_total',
+    'nodejs_active_resources_total',
+  ])
+    registry.removeSingleMetric(name)
 
   const requests = new Counter({
     name: 'ostrelle_requests_total',

@@ -15,6 +15,7 @@ import { GameError } from '../http/envelope'
 import { createLogger } from '../http/logger'
 import { createMetrics, type Metrics } from '../ops/metrics'
 import { buildOperatorService, databaseUsable } from '../ops/operator'
+import { watchDatabase } from '../ops/data'
 import { sessionVerifier } from '../push/verify'
 import { gameOperations } from '../routes'
 import type { OpCall } from '../routes/operations'
@@ -110,6 +111,7 @@ export async function runWorld(config: Config): Promise<void> {
   const served = [...ops, ...worlds.map((sid) => serveAdmin(bus, SUBJECT.admin(sid), ctx, owner, worlds))]
   await bus.flush()
   const stopSweeps = startSweeps(ctx)
+  const stopWatch = watchDatabase(ctx, metrics)
 
   const operator = buildOperatorService(
     ctx,
@@ -121,6 +123,7 @@ export async function runWorld(config: Config): Promise<void> {
 
   const running = stopsOnce(async (code) => {
     stopSweeps()
+    stopWatch()
     stopRtt()
     // No new operation after this; the ones running finish before the database closes.
     served.forEach((u) => u())

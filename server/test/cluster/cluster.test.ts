@@ -443,7 +443,12 @@ describe('the cluster layout', () => {
         },
       })
       p.stderr.on('data', (d) => (err += String(d)))
-      p.on('exit', (code) => done({ code, err }))
+      // A rival that did start must not outlive the test.
+      const stop = setTimeout(() => p.kill('SIGKILL'), 20_000)
+      p.on('exit', (code) => {
+        clearTimeout(stop)
+        done({ code, err })
+      })
     })
     expect(out.code).toBe(1)
     expect(out.err).toContain('区服1已由另一个进程负责')
