@@ -2,7 +2,9 @@ import type { Config } from './config'
 import type { Database } from './db'
 import { createLogger, type Log } from './http/logger'
 import { createSessions, type Sessions } from './http/sessions'
+import { holdPushes } from './push/held'
 import type { PushHub } from './push/hub'
+import { createCommitter, type Committer } from './routes/commit'
 import { createRng, type Rng } from './rng'
 
 /** The one clock of the game: idle income, expiry and daily resets read it, so tests can move time. */
@@ -22,6 +24,8 @@ export interface AppContext {
   push: PushHub
   log: Log
   sessions: Sessions
+  /** Runs the player operations: those of one turn of the event loop share one transaction. */
+  commit: Committer
 }
 
 /**
@@ -34,7 +38,7 @@ export function createContext(opts: {
   rng?: Rng
   clock?: Clock
   log?: Log
-  push: (ctx: Omit<AppContext, 'push'>) => PushHub
+  push: (ctx: Omit<AppContext, 'push' | 'commit'>) => PushHub
 }): AppContext {
   const rng = opts.rng ?? createRng()
   const base = {
@@ -45,5 +49,7 @@ export function createContext(opts: {
     log: opts.log ?? createLogger(opts.config.logLevel),
     sessions: createSessions(opts.db, opts.config, rng),
   }
-  return { ...base, push: opts.push(base) }
+  // Pushes wait for the COMMIT of the operations that made them.
+  const held = holdPushes(opts.push(base))
+  return { ...base, push: held.hub, commit: createCommitter(opts.db, held, base.log) }
 }

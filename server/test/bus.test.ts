@@ -11,8 +11,19 @@ import brokerPermissions from '../src/bus/broker-permissions.json'
 import { SUBJECT } from '../src/bus/message'
 import { brokerOptions } from '../src/bus/nats'
 import type { Config } from '../src/config'
-import { MAINTENANCE, OUTCOME_UNKNOWN, refuseLate, serveOps, verifyOverBus } from '../src/bus/ops'
+import {
+  answerCode,
+  forwardedOp,
+  MAINTENANCE,
+  OUTCOME_UNKNOWN,
+  refuseLate,
+  serveOperations,
+  serveOps,
+  verifyOverBus,
+} from '../src/bus/ops'
 import { BUSY_MSG } from '../src/http/pressure'
+import { gameOperations } from '../src/routes'
+import type { Operation } from '../src/routes/operations'
 import { busPush, keyedPeer, pushKey, relayPushes } from '../src/bus/push'
 import { createLogger } from '../src/http/logger'
 import { createPushHub, FRAME } from '../src/push/hub'
@@ -97,7 +108,12 @@ describe('an edge in front of the owner of 区 1', () => {
       refusals.push(`${server}:${reason}`),
     )
     await Promise.all([edge.base.ready(), edge.game.ready()])
-    serveOps(bus, SUBJECT.op(1), { app: t.game, worlds: [1], verifySocket: sessionVerifier(t.ctx.sessions) })
+    serveOperations(bus, SUBJECT.op(1), {
+      ctx: t.ctx,
+      ops: await gameOperations(t.ctx),
+      worlds: [1],
+      verifySocket: sessionVerifier(t.ctx.sessions),
+    })
     serveOps(bus, SUBJECT.base, { app: t.base })
     player = await t.createPlayer({ name: '边缘甲' })
   })
@@ -212,34 +228,75 @@ describe('an edge in front of the owner of 区 1', () => {
   })
 
   it('has the owner refuse what names another 区, is late or is no operation, and say it did not run', async () => {
-    const ask = async (msg: object) => JSON.parse(await bus.request(SUBJECT.op(1), JSON.stringify(msg)))
-    const op = (url: string, more: object) => ({ kind: 'http', op: url, method: 'POST', url, ...more })
+    const ask = async (msg: object) => {
+      const m = /^(\d{3}) (\w+) (.*)$/s.exec(await bus.request(SUBJECT.op(1), JSON.stringify(msg)))!
+      return { status: Number(m[1]), outcome: m[2], msg: JSON.parse(m[3]).msg as string }
+    }
+    const op = (path: string, more: object) => ({ kind: 'op', op: path, ...more })
     const soon = () => Date.now() + 5_000
     const other = `2-${player.token.slice(2)}`
-    expect(await ask(op('/chat/getmessage', { token: other, deadline: soon() }))).toMatchObject({
-      outcome: 'refused',
-      reason: 'elsewhere',
-      body: JSON.stringify({ code: 1, msg: '未登录或非法访问', data: null }),
+    expect(await ask(op('/chat/getmessage', { token: other, deadline: soon() }))).toEqual({
+      status: 200,
+      outcome: 'elsewhere',
+      msg: '未登录或非法访问',
     })
-    expect(await ask(op('/start/login', { body: { ServerID: 2 }, deadline: soon() }))).toMatchObject({
-      outcome: 'refused',
-      reason: 'elsewhere',
-      body: JSON.stringify({ code: 1, msg: MAINTENANCE, data: null }),
+    expect(await ask(op('/start/login', { body: { ServerID: 2 }, deadline: soon() }))).toEqual({
+      status: 200,
+      outcome: 'elsewhere',
+      msg: MAINTENANCE,
     })
-    expect(await ask({ kind: 'nonsense', deadline: soon() })).toMatchObject({
-      outcome: 'refused',
-      reason: 'invalid',
-    })
+    expect(await ask({ kind: 'nonsense', deadline: soon() })).toMatchObject({ outcome: 'invalid' })
     // An operation without a deadline is no operation: nobody could tell when it stopped mattering.
-    expect(await ask(op('/chat/getmessage', { token: player.token }))).toMatchObject({ reason: 'invalid' })
-    const late = await ask(
-      op('/game/convert', { token: player.token, body: { num: 1, lx: 1 }, deadline: Date.now() - 1 }),
-    )
-    expect(late).toMatchObject({ outcome: 'refused', reason: 'late' })
-    expect(JSON.parse(late.body).msg).toBe(BUSY_MSG)
+    expect(await ask(op('/chat/getmessage', { token: player.token }))).toMatchObject({ outcome: 'invalid' })
+    const late = op('/game/convert', {
+      token: player.token,
+      body: { num: 1, lx: 1 },
+      deadline: Date.now() - 1,
+    })
+    expect(await ask(late)).toEqual({ status: 200, outcome: 'late', msg: BUSY_MSG })
     expect(await ask(op('/chat/getmessage', { token: player.token, deadline: soon() }))).toMatchObject({
       outcome: 'done',
+      msg: '',
     })
+  })
+
+  it('checks again on the owner what came over the bus, as the service would', async () => {
+    const ask = async (
+      path: string,
+      method: 'GET' | 'POST',
+      input: Record<string, unknown>,
+      token?: string,
+    ) => {
+      const text = await bus.request(SUBJECT.op(1), forwardedOp(path, method, input, token))
+      return { code: answerCode(text), envelope: JSON.parse(text.slice(text.indexOf('{'))) }
+    }
+    const cases: Array<
+      [string, 'GET' | 'POST', Record<string, unknown>, string | undefined, number, string]
+    > = [
+      // What an edge would have refused never reaches the rules on the owner either.
+      ['/game/convert', 'POST', { num: '1', lx: 1 }, player.token, 1, '请求参数错误：数量'],
+      ['/bag/getbaginfo', 'GET', { lx: '9' }, player.token, 1, '请求参数错误：类型'],
+      ['/bag/getbaginfo', 'GET', { lx: '1e1' }, player.token, 1, '请求参数错误：类型'],
+      ['/bag/getbaginfo', 'GET', { lx: 1 }, undefined, 1, '未登录或非法访问'],
+      ['/bag/nowhere', 'POST', {}, player.token, 1, '请求的接口不存在'],
+      ['/bag/getbaginfo', 'GET', { lx: 1 }, player.token, 0, ''],
+    ]
+    for (const [path, method, input, token, code, msg] of cases) {
+      const r = await ask(path, method, input, token)
+      expect(r.code, path).toBe(code)
+      expect(r.envelope.msg, path).toBe(msg)
+    }
+    // The answer is the envelope the HTTP service answers, byte for byte.
+    const direct = await t.game.inject({
+      method: 'GET',
+      url: '/bag/getbaginfo?lx=1',
+      headers: { 'x-token': player.token },
+    })
+    const viaBus = await bus.request(
+      SUBJECT.op(1),
+      forwardedOp('/bag/getbaginfo', 'GET', { lx: 1 }, player.token),
+    )
+    expect(viaBus).toBe(`200 done ${direct.body}`)
   })
 
   it('checks a push socket with the owner of its token’s 区', async () => {
@@ -247,6 +304,37 @@ describe('an edge in front of the owner of 区 1', () => {
     expect(await verify(player.token)).toEqual({ actorId: player.actorId, serverId: 1 })
     expect(await verify(`1-${HEX}`)).toBeNull()
     await expect(verify(`2-${HEX}`)).rejects.toThrow('no responders')
+  })
+})
+
+describe('an owner answering from the table', () => {
+  it('does not start an operation whose deadline passed while the ones before it in its turn ran', async () => {
+    const t = await buildTestContext()
+    try {
+      let ran = 0
+      const ops: Operation[] = [
+        {
+          method: 'POST',
+          path: '/slow',
+          handler: () => {
+            const until = Date.now() + 40
+            while (Date.now() < until);
+            return { code: 0, msg: '', data: 'slow' }
+          },
+        },
+        { method: 'POST', path: '/count', handler: () => ({ code: 0, msg: '', data: ++ran }) },
+      ]
+      const bus = createLocalBus()
+      serveOperations(bus, SUBJECT.op(1), { ctx: t.ctx, ops, worlds: [1] })
+      const send = (op: string, ms: number) =>
+        bus.request(SUBJECT.op(1), JSON.stringify({ kind: 'op', op, deadline: Date.now() + ms }))
+      // Both arrive in one turn: the second is in time when it arrives, not when its turn comes.
+      const answers = await Promise.all([send('/slow', 5_000), send('/count', 20), send('/count', 5_000)])
+      expect(answers.map((a) => a.split(' ', 2).join(' '))).toEqual(['200 done', '200 late', '200 done'])
+      expect(ran).toBe(1)
+    } finally {
+      await t.close()
+    }
   })
 })
 

@@ -130,6 +130,25 @@ describe('world chat budget', () => {
     expect(say(ids[0], 1300)).toBe('sent')
   })
 
+  it('tells a muted or too-young player so while the world is full, and a busy line writes nothing', () => {
+    const { db, ctx } = chatWorld()
+    const budgeted = { ...ctx, config: { chatLinesPerSecond: 1 } }
+    const [first, late] = [addActor(db, { lv: 3 }), addActor(db, { lv: 3 })]
+    const muted = addActor(db, { lv: 3, IsSpeak: 1 })
+    const young = addActor(db, { lv: 2 })
+    const say = (id: number, text = 'hi') => outcome(() => sendMessage(budgeted, id, text, T0 + 10))
+    expect(say(first)).toBe('sent')
+    const changes = db.prepare('SELECT total_changes() AS n').pluck()
+    const before = changes.get()
+    expect([say(muted), say(young), say(late, ''), say(late)]).toEqual([
+      '您已被禁言',
+      '铁树境<第三境>开启世界聊天',
+      '请输入聊天内容',
+      CHAT_BUSY,
+    ])
+    expect(changes.get()).toBe(before)
+  })
+
   it('defaults to 10 lines a second', () => {
     const { db, ctx } = chatWorld()
     const ids = Array.from({ length: 11 }, () => addActor(db, { lv: 3 }))

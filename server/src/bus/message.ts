@@ -36,7 +36,25 @@ export interface Deadlined {
   deadline: number
 }
 
-/** A player operation as an edge forwards it: route, method, the URL with its query, body, token. */
+/**
+ * A game operation as an edge forwards it to the owner of its 区: the operation (its path in the
+ * table), the query string as sent, the body as checked, the token and the Host header the player
+ * used. The owner looks the operation up in the same table and checks it again itself.
+ */
+export interface CallOp extends Deadlined {
+  kind: 'op'
+  op: string
+  /** The query string without its `?`, as the player sent it (the strict check reads it raw). */
+  query?: string
+  body?: unknown
+  token?: string
+  host?: string
+}
+
+/**
+ * A base operation as an edge forwards it: route, method, the URL with its query, body, token. The
+ * base answers it through its own service, whatever it is (the update package is bytes).
+ */
 export interface HttpOp extends Deadlined {
   kind: 'http'
   /** The route as the catalogue names it, e.g. `/chat/sendmessage`. */
@@ -60,7 +78,7 @@ export interface PingOp extends Deadlined {
   kind: 'ping'
 }
 
-export type OpMessage = HttpOp | SocketOp | PingOp
+export type OpMessage = CallOp | HttpOp | SocketOp | PingOp
 
 /**
  * Why a server did not run an operation (nothing changed): `late`, its deadline had passed;
@@ -75,7 +93,29 @@ export type RefusedReason = 'late' | 'invalid' | 'elsewhere'
  */
 export type Answered = { outcome: 'done' } | { outcome: 'refused'; reason: RefusedReason }
 
-/** The owner's answer to an `HttpOp`: the outcome, status, content type and body (base64 when not text). */
+/** What a `CallOp`'s answer says happened: `done`, or the reason it was refused unstarted. */
+export type CallOutcome = 'done' | RefusedReason
+
+/**
+ * The owner's answer to a `CallOp`, as text: the HTTP status, the outcome, and the envelope as the
+ * player gets it (`200 done {"code":0,...}`). The envelope is written once, by the owner, and passes
+ * the edge untouched.
+ */
+export function encodeCallAnswer(status: number, outcome: CallOutcome, envelope: string): string {
+  return `${status} ${outcome} ${envelope}`
+}
+
+const CALL_ANSWER = /^([1-5][0-9]{2}) (done|late|invalid|elsewhere) \{/
+
+export function decodeCallAnswer(
+  text: string,
+): { status: number; outcome: CallOutcome; envelope: string } | null {
+  const m = CALL_ANSWER.exec(text)
+  if (!m) return null
+  return { status: Number(m[1]), outcome: m[2] as CallOutcome, envelope: text.slice(m[0].length - 1) }
+}
+
+/** The base's answer to an `HttpOp`: the outcome, status, content type and body (base64 when not text). */
 export type HttpAnswer = Answered & {
   status: number
   type: string

@@ -1,16 +1,26 @@
+import { parse as parseQuery } from 'node:querystring'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
+import type { AppContext } from '../context'
 import { NO_SUCH_SERVER } from '../game/entry/servers'
-import { fail, JsonAnswer, LOGIN_ENDING } from '../http/envelope'
-import { tokenOf } from '../http/auth'
+import { sessionFor, tokenOf, type ActorSession } from '../http/auth'
+import { fail, GameError, JsonAnswer, LOGIN_ENDING, serializeAnswer } from '../http/envelope'
 import { BUSY_MSG } from '../http/pressure'
 import { tokenServer } from '../http/sessions'
+import { paramError, strictCheck } from '../http/strict'
+import { fieldOfError, validatorOf, type Validate } from '../http/validation'
 import type { PushPeer } from '../push/hub'
+import { isWrite } from '../routes'
+import { registerOperations, type OpCall, type OpHandler, type Operation } from '../routes/operations'
 import { BusUnavailable, type Bus, type Unsubscribe } from './index'
 import {
   decode,
+  decodeCallAnswer,
   encode,
+  encodeCallAnswer,
   pastDeadline,
   SUBJECT,
+  type CallOp,
+  type CallOutcome,
   type HttpAnswer,
   type HttpOp,
   type OpMessage,
@@ -97,15 +107,24 @@ const msgOf = (payload: string): unknown => {
 }
 
 /**
- * Turns every route added after it (in its plugin scope) into a forwarder: the route keeps its
- * schema and checks, so an edge refuses a bad request itself, and a good one goes over the bus to
- * the process that owns it, with a deadline; its envelope comes back as the answer.
+ * Adds a table's operations to an edge's service, each answered by forwarding it over the bus: the
+ * route keeps its schema and checks, so an edge refuses a bad request itself, and a good one goes to
+ * the process that owns it, with a deadline; its envelope comes back as the answer. Game operations
+ * go to the owner of their 区 as calls of the table (`call`); base operations to the base as HTTP
+ * requests (`http`: it answers them through its own service, the update package as bytes).
  *
  * A player is told of a failure only when nothing happened: nobody serves the 区 or the broker is
  * away ("服务器维护中"), the owner refused it unstarted, or the rules refused it. When the operation
  * went out and no answer came, the outcome is unknown, and the player is told exactly that.
  */
-export function forwardRoutes(app: FastifyInstance, bus: Bus, target: OpTarget, opts: ForwardOptions): void {
+export function forwardOperations(
+  app: FastifyInstance,
+  bus: Bus,
+  ops: Operation[],
+  target: OpTarget,
+  opts: ForwardOptions,
+  kind: 'call' | 'http',
+): void {
   // What the forwarder knows of a request's outcome; the refusals it does not know are the edge's own.
   const outcomes = new WeakMap<FastifyRequest, { server: string; reason: EdgeRefusal | 'answered' }>()
   const refusal = (request: FastifyRequest, server: string, reason: EdgeRefusal, msg: string) => {
@@ -128,22 +147,34 @@ export function forwardRoutes(app: FastifyInstance, bus: Bus, target: OpTarget, 
     })
   }
 
-  app.addHook('onRoute', (route: RouteOptions) => {
-    const op = route.url
-    route.handler = async function forward(request: FastifyRequest, reply: FastifyReply) {
+  const forwarder = (op: Operation): OpHandler => {
+    const path = op.path
+    return async function forward(request: FastifyRequest, reply: FastifyReply) {
       const to = target(request)
       if ('refuse' in to) return refusal(request, to.server, refusalKind(to.refuse, 'invalid'), to.refuse)
       const token = tokenOf(request)
-      const msg: HttpOp = {
-        kind: 'http',
-        op,
-        method: request.method === 'GET' ? 'GET' : 'POST',
-        url: request.url,
-        body: request.body,
-        ...(token ? { token } : {}),
-        ...(request.headers.host ? { host: request.headers.host } : {}),
-        deadline: Date.now() + opts.deadlineMs,
-      }
+      const deadline = Date.now() + opts.deadlineMs
+      const msg: CallOp | HttpOp =
+        kind === 'call'
+          ? {
+              kind: 'op',
+              op: path,
+              ...(rawQuery(request.url) ? { query: rawQuery(request.url) } : {}),
+              ...(request.body !== undefined ? { body: request.body } : {}),
+              ...(token ? { token } : {}),
+              ...(request.headers.host ? { host: request.headers.host } : {}),
+              deadline,
+            }
+          : {
+              kind: 'http',
+              op: path,
+              method: request.method === 'GET' ? 'GET' : 'POST',
+              url: request.url,
+              body: request.body,
+              ...(token ? { token } : {}),
+              ...(request.headers.host ? { host: request.headers.host } : {}),
+              deadline,
+            }
       let text: string
       try {
         text = await bus.request(to.subject, encode(msg), opts.deadlineMs + opts.marginMs)
@@ -153,12 +184,16 @@ export function forwardRoutes(app: FastifyInstance, bus: Bus, target: OpTarget, 
           ? refusal(request, to.server, 'unknown', OUTCOME_UNKNOWN)
           : refusal(request, to.server, 'maintenance', MAINTENANCE)
       }
-      const answer = decode<HttpAnswer>(text)
-      if (!answer || !Number.isInteger(answer.status) || typeof answer.body !== 'string') {
-        // Something answered, but not in a way we can read: whether it ran is not known.
-        request.log.error({ op }, 'unreadable answer from the bus')
-        return refusal(request, to.server, 'unknown', OUTCOME_UNKNOWN)
+      if (kind === 'call') {
+        const answer = decodeCallAnswer(text)
+        if (!answer) return unreadable(request, to.server, path)
+        outcomes.set(request, { server: to.server, reason: answer.outcome === 'late' ? 'late' : 'answered' })
+        reply.code(answer.status)
+        return new JsonAnswer(answer.envelope)
       }
+      const answer = decode<HttpAnswer>(text)
+      if (!answer || !Number.isInteger(answer.status) || typeof answer.body !== 'string')
+        return unreadable(request, to.server, path)
       outcomes.set(request, {
         server: to.server,
         reason: answer.outcome === 'refused' && answer.reason === 'late' ? 'late' : 'answered',
@@ -167,7 +202,21 @@ export function forwardRoutes(app: FastifyInstance, bus: Bus, target: OpTarget, 
       if (answer.base64) return reply.type(answer.type).send(Buffer.from(answer.body, 'base64'))
       return new JsonAnswer(answer.body)
     }
-  })
+  }
+
+  // Something answered, but not in a way we can read: whether it ran is not known.
+  const unreadable = (request: FastifyRequest, server: string, op: string) => {
+    request.log.error({ op }, 'unreadable answer from the bus')
+    return refusal(request, server, 'unknown', OUTCOME_UNKNOWN)
+  }
+
+  registerOperations(app, ops, forwarder)
+}
+
+/** The raw query string of a request (after `?`), '' when none. */
+const rawQuery = (url: string) => {
+  const q = url.indexOf('?')
+  return q < 0 ? '' : url.slice(q + 1)
 }
 
 /** How long a push-socket check may take (the owner's deadline, then the edge's wait). */
@@ -217,7 +266,7 @@ export interface ServeOpsOptions {
 
 const MAX_URL = 4096
 
-function validOp(msg: OpMessage | null): msg is OpMessage {
+function validOp(msg: OpMessage | null): msg is Exclude<OpMessage, CallOp> {
   if (!msg || typeof msg.deadline !== 'number') return false
   if (msg.kind === 'ping') return true
   if (msg.kind === 'socket') return typeof msg.token === 'string'
@@ -269,12 +318,6 @@ export function refuseLate(app: FastifyInstance): void {
       return run.call(this, request, reply)
     }
   })
-}
-
-/** The time left before an operation's deadline, as its owner's service sees it (undefined: none). */
-export function timeLeft(request: FastifyRequest): number | undefined {
-  const deadline = request.headers[DEADLINE_HEADER]
-  return typeof deadline === 'string' ? Number(deadline) - Date.now() : undefined
 }
 
 /**
@@ -332,4 +375,188 @@ export function serveOps(bus: Bus, subject: string, opts: ServeOpsOptions): Unsu
       } satisfies HttpAnswer)
     return encode({ outcome: 'done', status: res.statusCode, type, body, ...base64 } satisfies HttpAnswer)
   })
+}
+
+export interface ServeOperationsOptions {
+  ctx: Pick<AppContext, 'sessions' | 'commit' | 'log'>
+  /** The operations this owner answers: the game service's table. */
+  ops: Operation[]
+  /** The 区 this owner serves; a token or server id naming another one is refused. */
+  worlds: number[]
+  verifySocket?(token: string): PushPeer | null
+  /**
+   * Work an operation needs done before it runs that waits on something (another process), given
+   * the operation's deadline.
+   */
+  before?: Record<string, (call: OpCall, deadline: number) => Promise<void>>
+  /** What answered each operation: for the metrics (the envelope as sent, and when the call arrived). */
+  observe?(op: Operation): (envelope: string, startedNs: bigint) => void
+}
+
+/** An operation as the owner runs it: everything made once, when the table is served. */
+interface Served {
+  op: Operation
+  write: boolean
+  strict: ReturnType<typeof strictCheck>
+  body: Validate | null
+  query: Validate | null
+  before?: (call: OpCall, deadline: number) => Promise<void>
+  observe?: (envelope: string, startedNs: bigint) => void
+}
+
+const STATUS_OK = 200
+const envelopeOf = (msg: string) => JSON.stringify(fail(msg))
+
+/** Thrown inside the group when an operation's deadline passed while it waited for its turn. */
+class Late extends Error {}
+
+/**
+ * The owner's side: answers each forwarded game operation from the table, with the same strict
+ * input check, compiled validator, session check and handler as the HTTP service (the owner does
+ * not trust the bus: everything is checked again here). No service in between: the message is
+ * parsed once and the envelope written once, and the handler runs in the group commit of its turn.
+ * An operation whose deadline has passed when it arrives, or when its turn in the group comes, is
+ * refused unstarted (`late`); every answer says whether the operation ran.
+ */
+export function serveOperations(bus: Bus, subject: string, opts: ServeOperationsOptions): Unsubscribe {
+  const owned = new Set(opts.worlds)
+  const names = (sid: number | null) => sid !== null && owned.has(sid)
+  const { sessions, commit, log } = opts.ctx
+  const table = new Map<string, Served>()
+  for (const op of opts.ops) {
+    table.set(op.path, {
+      op,
+      write: isWrite(op),
+      strict: strictCheck(op.schema),
+      body: op.schema?.body ? validatorOf(op.schema.body) : null,
+      query: op.schema?.querystring ? validatorOf(op.schema.querystring) : null,
+      before: opts.before?.[op.path],
+      observe: opts.observe?.(op),
+    })
+  }
+  const invalid = encodeCallAnswer(400, 'invalid', envelopeOf('请求无效'))
+  const late = encodeCallAnswer(STATUS_OK, 'late', envelopeOf(BUSY_MSG))
+  const elsewhere = (msg: string) => encodeCallAnswer(STATUS_OK, 'elsewhere', envelopeOf(msg))
+  const pong = encode({ outcome: 'done', worlds: opts.worlds } satisfies PingAnswer)
+
+  return bus.serve(subject, async (text) => {
+    const startedNs = process.hrtime.bigint()
+    const msg = decode<OpMessage>(text)
+    if (!msg || typeof msg.deadline !== 'number') return invalid
+    if (msg.kind === 'ping') {
+      if (pastDeadline(msg.deadline))
+        return encode({ outcome: 'refused', reason: 'late', worlds: [] } satisfies PingAnswer)
+      return pong
+    }
+    if (msg.kind === 'socket' && typeof msg.token === 'string') {
+      if (pastDeadline(msg.deadline))
+        return encode({ outcome: 'refused', reason: 'late', peer: null } satisfies SocketAnswer)
+      const ok = names(tokenServer(msg.token)) && opts.verifySocket
+      return encode({
+        outcome: 'done',
+        peer: ok ? opts.verifySocket!(msg.token) : null,
+      } satisfies SocketAnswer)
+    }
+    if (!validCall(msg)) return invalid
+    if (pastDeadline(msg.deadline)) return late
+    // A login names its 区, every other operation the token's; another owner's is never run here.
+    const login = msg.op === LOGIN_OP ? serverField(msg.body, 'ServerID') : null
+    if (login !== null && !names(login)) return elsewhere(MAINTENANCE)
+    if (login === null && msg.token !== undefined && !names(tokenServer(msg.token)))
+      return elsewhere(LOGIN_ENDING.none)
+    const served = table.get(msg.op)
+    // An edge forwards only what its table has: an unknown one comes from an edge of another version.
+    if (!served) return encodeCallAnswer(404, 'invalid', envelopeOf('请求的接口不存在'))
+    const [outcome, envelope] = await answer(served, msg)
+    served.observe?.(envelope, startedNs)
+    return encodeCallAnswer(STATUS_OK, outcome, envelope)
+  })
+
+  async function answer(served: Served, msg: CallOp): Promise<[CallOutcome, string]> {
+    const { op } = served
+    let session = null as unknown as ActorSession
+    if (op.auth) {
+      const r = sessionFor(sessions, op.auth, msg.token)
+      if (r.msg !== undefined) return ['done', envelopeOf(r.msg)]
+      session = r.session
+    }
+    const query: Record<string, unknown> = msg.query ? parseQuery(msg.query) : {}
+    const body = msg.body
+    const bad = served.strict?.(query, body) ?? null
+    if (bad !== null) return ['done', envelopeOf(paramError(bad).message)]
+    for (const [validate, data] of [
+      [served.body, body],
+      [served.query, query],
+    ] as const) {
+      if (validate && !validate(data))
+        return ['done', envelopeOf(paramError(fieldOfError(validate.errors?.[0])).message)]
+    }
+    const headers: Record<string, string> = {}
+    if (msg.token !== undefined) headers['x-token'] = msg.token
+    if (msg.host !== undefined) headers.host = msg.host
+    const call: OpCall = { session, body, query, params: {}, hostname: msg.host ?? '', headers }
+    const { deadline } = msg
+    try {
+      if (served.before) await served.before(call, deadline)
+      const result = await commit.run(served.write, () => {
+        // Its turn came too late: the edge may have told the player it timed out; do not start it.
+        if (pastDeadline(deadline)) throw new Late()
+        return op.handler(call as FastifyRequest, NO_REPLY)
+      })
+      return ['done', serializeAnswer(result)]
+    } catch (e) {
+      if (e instanceof Late) return ['late', envelopeOf(BUSY_MSG)]
+      if (e instanceof GameError) return ['done', envelopeOf(e.message)]
+      log.error({ err: e, path: op.path }, 'request failed')
+      return ['done', envelopeOf(BUSY_MSG)]
+    }
+  }
+}
+
+/** A game operation's handler answers with what it returns; none of them writes to the reply. */
+const NO_REPLY = new Proxy({} as FastifyReply, {
+  get() {
+    throw new Error('an operation answered over the bus has no reply to write to')
+  },
+})
+
+function validCall(msg: OpMessage): msg is CallOp {
+  return (
+    msg.kind === 'op' &&
+    typeof msg.op === 'string' &&
+    (msg.query === undefined || (typeof msg.query === 'string' && msg.query.length <= MAX_URL)) &&
+    (msg.token === undefined || typeof msg.token === 'string') &&
+    (msg.host === undefined || typeof msg.host === 'string')
+  )
+}
+
+const FORWARDED_DEADLINE_MS = 5_000
+
+/** The message an edge sends for one game operation (benchmarks and tests speak to an owner with it). */
+export function forwardedOp(
+  path: string,
+  method: 'GET' | 'POST',
+  input: Record<string, unknown>,
+  token?: string,
+): string {
+  const query = method === 'GET' ? new URLSearchParams(input as Record<string, string>).toString() : ''
+  const msg: CallOp = {
+    kind: 'op',
+    op: path,
+    ...(query ? { query } : {}),
+    ...(method === 'POST' ? { body: input } : {}),
+    ...(token ? { token } : {}),
+    deadline: Date.now() + FORWARDED_DEADLINE_MS,
+  }
+  return encode(msg)
+}
+
+/** The envelope's code in an owner's answer, or -1 when there is none. */
+export function answerCode(text: string): number {
+  const answer = decodeCallAnswer(text)
+  try {
+    return answer ? (JSON.parse(answer.envelope) as { code: number }).code : -1
+  } catch {
+    return -1
+  }
 }

@@ -55,15 +55,29 @@ export function installAuth(app: FastifyInstance, sessions: Sessions): void {
   })
 }
 
+/**
+ * Who may call an operation of this mode with this token: the caller, or the message that ends the
+ * client's login instead. The same check for a request over HTTP and one over the bus.
+ */
+export function sessionFor(
+  sessions: Sessions,
+  mode: AuthMode,
+  token: unknown,
+): { session: ActorSession; msg?: undefined } | { session?: undefined; msg: string } {
+  const r = sessions.resolve(token)
+  if (!r.ok) return { msg: r.msg }
+  // A character-less token on a character route: send the player back to the start page, whose
+  // login then leads to role creation.
+  if (mode === 'actor' && r.actorId === null) return { msg: LOGIN_ENDING.none }
+  return { session: { accountId: r.accountId, serverId: r.serverId, actorId: r.actorId as number } }
+}
+
 function tokenHook(mode: AuthMode, sessions: Sessions): onRequestHookHandler {
   // A callback hook, not an async one: it runs on every request and has nothing to wait for.
   return (request, reply, done) => {
-    const r = sessions.resolve(tokenOf(request))
-    if (!r.ok) return reply.code(200).send(fail(r.msg))
-    // A character-less token on a character route: send the player back to the start page, whose
-    // login then leads to role creation.
-    if (mode === 'actor' && r.actorId === null) return reply.code(200).send(fail(LOGIN_ENDING.none))
-    request.session = { accountId: r.accountId, serverId: r.serverId, actorId: r.actorId as number }
+    const r = sessionFor(sessions, mode, tokenOf(request))
+    if (r.msg !== undefined) return reply.code(200).send(fail(r.msg))
+    request.session = r.session
     done()
   }
 }

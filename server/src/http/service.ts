@@ -11,15 +11,10 @@ import { fail, GameError, serializeAnswer } from './envelope'
 import { BUSY_MSG, installPressure } from './pressure'
 import { clientErrorHandler, frameworkError, HTTP_REFUSALS, installClosingRefusal } from './refusals'
 import { installStrictInput, paramError } from './strict'
+import { fieldOfError, sharedValidatorCompiler } from './validation'
 
 /** Field names in validation messages, so the player (or the developer) sees what was wrong. */
-function fieldOf(err: FastifyError): string {
-  const v = err.validation?.[0]
-  if (!v) return ''
-  const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty
-  const path = (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
-  return missing || path
-}
+const fieldOf = (err: FastifyError): string => fieldOfError(err.validation?.[0])
 
 /**
  * The answer rules shared by every service: an empty JSON body is an empty record, and every answer,
@@ -27,6 +22,7 @@ function fieldOf(err: FastifyError): string {
  */
 export function installEnvelopeRules(app: FastifyInstance): void {
   app.setReplySerializer(serializeAnswer)
+  app.setValidatorCompiler(sharedValidatorCompiler)
   installClosingRefusal(app)
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')

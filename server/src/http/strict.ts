@@ -150,27 +150,44 @@ function badQueryField(raw: Record<string, unknown>, f: FieldKinds): string | nu
  */
 export function installStrictInput(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
-    const schema = route.schema as { body?: ObjectSchema; querystring?: ObjectSchema } | undefined
-    const body = schema?.body ? fieldKinds(schema.body) : null
-    const query = schema?.querystring ? fieldKinds(schema.querystring) : null
-    const checkBody = body !== null && hasFields(body)
-    const checkQuery = query !== null && hasFields(query)
-    if (!checkBody && !checkQuery) return
+    const check = strictCheck(route.schema as InputSchema | undefined)
+    if (!check) return
     const hook: preValidationHookHandler = (request: FastifyRequest, _reply, done) => {
-      if (checkQuery) {
-        const bad = badQueryField(request.query as Record<string, unknown>, query)
-        if (bad !== null) return done(paramError(bad))
-      }
-      if (checkBody) {
-        const raw = request.body
-        // A body that is not a record is the schema's to refuse.
-        if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-          const bad = badBodyField(raw as Record<string, unknown>, body)
-          if (bad !== null) return done(paramError(bad))
-        }
-      }
+      const bad = check(request.query as Record<string, unknown>, request.body)
+      if (bad !== null) return done(paramError(bad))
       done()
     }
     route.preValidation = hookFirst(hook, route.preValidation)
   })
+}
+
+/** The body and query-string schemas of an operation. */
+export interface InputSchema {
+  body?: ObjectSchema
+  querystring?: ObjectSchema
+}
+
+/**
+ * The strict check of an operation's input (see `installStrictInput`): the first field that does not
+ * arrive as what its schema says, or null; null for the check itself when the schemas have no field
+ * to check. The owner of a 区 runs the same check on what comes over the bus.
+ */
+export function strictCheck(
+  schema: InputSchema | undefined,
+): ((query: Record<string, unknown> | undefined, body: unknown) => string | null) | null {
+  const body = schema?.body ? fieldKinds(schema.body) : null
+  const query = schema?.querystring ? fieldKinds(schema.querystring) : null
+  const checkBody = body !== null && hasFields(body)
+  const checkQuery = query !== null && hasFields(query)
+  if (!checkBody && !checkQuery) return null
+  return (rawQuery, raw) => {
+    if (checkQuery && rawQuery) {
+      const bad = badQueryField(rawQuery, query)
+      if (bad !== null) return bad
+    }
+    // A body that is not a record is the schema's to refuse.
+    if (checkBody && raw && typeof raw === 'object' && !Array.isArray(raw))
+      return badBodyField(raw as Record<string, unknown>, body)
+    return null
+  }
 }

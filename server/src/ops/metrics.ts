@@ -1,10 +1,11 @@
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, onSendHookHandler } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { Bus } from '../bus'
 import { DB_FILE } from '../db'
 import { CHAT_BUSY } from '../game/chat'
+import { hookFirst } from '../http/route-hooks'
 import type { PushHub } from '../push/hub'
 
 const CHAT_OP = '/chat/sendmessage'
@@ -19,6 +20,15 @@ export interface Metrics {
   registry: Registry
   /** Requests, latency and refusals per operation of a service; `chat` counts the chat lines it ran. */
   instrument(app: FastifyInstance, service: string, opts?: { chat?: boolean }): void
+  /**
+   * The recorder of one operation answered outside a service (an owner's bus handler): its envelope
+   * as sent and when it arrived. Made once per operation, so recording allocates nothing.
+   */
+  operation(
+    service: string,
+    op: string,
+    opts?: { chat?: boolean },
+  ): (envelope: string, startedNs: bigint) => void
   /** The open sockets per 区 of a hub. */
   sockets(hub: PushHub, servers: number[]): void
   /** Frames handed to sockets by the relay. */
@@ -91,35 +101,48 @@ export function createMetrics(role: string): Metrics {
     registers: [registry],
   })
 
+  const chatAdmitted = chat.labels('admitted')
+  const chatRefused = chat.labels('refused')
+  /** Counts one answer of an operation: request, refusal, chat line, latency (seconds). */
+  function operation(service: string, op: string, opts: { chat?: boolean } = {}) {
+    const answered = requests.labels(service, op)
+    const refused = refusals.labels(service, op)
+    const took = latency.labels(service, op)
+    const chatLines = !!opts.chat && op === CHAT_OP
+    return (envelope: string, seconds: number) => {
+      answered.inc()
+      if (envelope.startsWith('{"code":1')) {
+        refused.inc()
+        if (chatLines && envelope.includes(CHAT_BUSY_JSON)) chatRefused.inc()
+      } else if (chatLines && envelope.startsWith('{"code":0')) chatAdmitted.inc()
+      took.observe(seconds)
+    }
+  }
+
   return {
     registry,
     instrument(app, service, opts = {}) {
-      const started = new WeakMap<object, bigint>()
-      app.addHook('onRequest', (request, _reply, done) => {
-        started.set(request, process.hrtime.bigint())
-        done()
+      // Each route gets its own recorder as it is added (its label values bound once), and a hook
+      // of its own: a request pays for no label lookup and allocates nothing for its figures.
+      app.addHook('onRoute', (route) => {
+        const record = operation(service, route.url, opts)
+        const hook: onSendHookHandler = (_request, reply, payload, done) => {
+          record(typeof payload === 'string' ? payload : '', reply.elapsedTime / 1000)
+          done(null, payload)
+        }
+        route.onSend = hookFirst(hook, route.onSend as onSendHookHandler | onSendHookHandler[] | undefined)
       })
-      app.addHook('onSend', (request, _reply, payload, done) => {
-        const op = request.routeOptions.url ?? 'unmatched'
-        if (typeof payload === 'string' && payload.startsWith('{"code":1')) {
-          refusals.inc({ service, op })
-          if (opts.chat && op === CHAT_OP && payload.includes(CHAT_BUSY_JSON)) chat.inc({ result: 'refused' })
-        } else if (
-          opts.chat &&
-          op === CHAT_OP &&
-          typeof payload === 'string' &&
-          payload.startsWith('{"code":0')
-        )
-          chat.inc({ result: 'admitted' })
+      // What no route answered (an unknown path).
+      const unmatched = operation(service, 'unmatched')
+      app.addHook('onSend', (request, reply, payload, done) => {
+        if (request.routeOptions.url === undefined)
+          unmatched(typeof payload === 'string' ? payload : '', reply.elapsedTime / 1000)
         done(null, payload)
       })
-      app.addHook('onResponse', (request, _reply, done) => {
-        const op = request.routeOptions.url ?? 'unmatched'
-        requests.inc({ service, op })
-        const t0 = started.get(request)
-        if (t0 !== undefined) latency.observe({ service, op }, Number(process.hrtime.bigint() - t0) / 1e9)
-        done()
-      })
+    },
+    operation: (service, op, opts = {}) => {
+      const record = operation(service, op, opts)
+      return (envelope, startedNs) => record(envelope, Number(process.hrtime.bigint() - startedNs) / 1e9)
     },
     sockets(hub, servers) {
       new Gauge({

@@ -3,7 +3,7 @@ import { hostname } from 'node:os'
 import {
   answers,
   baseTarget,
-  forwardRoutes,
+  forwardOperations,
   gameTarget,
   verifyOverBus,
   type ForwardOptions,
@@ -20,11 +20,11 @@ import { createEdgeService } from '../http/service'
 import { createMetrics } from '../ops/metrics'
 import { buildOperatorService, type Checks, type Health } from '../ops/operator'
 import { createPushHub } from '../push/hub'
-import { registerBaseRoutes, registerGameRoutes } from '../routes'
+import { baseOperations, gameOperations } from '../routes'
 import { connectBroker, serve, stopsOnce, portOf, type Listening } from './common'
 
 /**
- * The context an edge registers the routes with. Every handler is replaced by a forwarder, so only
+ * The context an edge reads the operation tables with. Every handler is replaced by a forwarder, so only
  * the settings are ever read; touching anything else is a fault that shows at start.
  */
 function routeOnlyContext(config: Config, log: Log): AppContext {
@@ -56,12 +56,11 @@ export function buildEdgeServices(
     ...(refused ? { refused } : {}),
   }
   base.register(async (app) => {
-    forwardRoutes(app, bus, baseTarget, opts)
-    await registerBaseRoutes(app, ctx)
+    forwardOperations(app, bus, await baseOperations(ctx), baseTarget, opts, 'http')
   })
   game.register(async (app) => {
-    forwardRoutes(app, bus, gameTarget(config.servers.map((s) => s.id)), opts)
-    await registerGameRoutes(app, ctx)
+    const target = gameTarget(config.servers.map((s) => s.id))
+    forwardOperations(app, bus, await gameOperations(ctx), target, opts, 'call')
   })
   return { base, game }
 }

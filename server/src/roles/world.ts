@@ -1,26 +1,24 @@
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
-import type { FastifyRequest, preHandlerHookHandler } from 'fastify'
 import { serveAdmin } from '../admin/bus'
 import { registerAdminRoute } from '../admin/server'
-import type { Bus } from '../bus'
+import type { Bus, Unsubscribe } from '../bus'
 import { BusUnavailable } from '../bus'
-import { MAINTENANCE, refuseLate, serveOps, timeLeft } from '../bus/ops'
+import { MAINTENANCE, serveOperations } from '../bus/ops'
 import { claimWorlds, OwnerTaken } from '../bus/owner'
 import { busPush, serverOfActor, socketCensus } from '../bus/push'
 import { decode, encode, SUBJECT, type AccountAnswer } from '../bus/message'
 import type { Config } from '../config'
-import { createContext } from '../context'
+import { createContext, type AppContext } from '../context'
 import { openDb, type Database } from '../db'
 import { GameError } from '../http/envelope'
 import { createLogger } from '../http/logger'
-import { hookFirst } from '../http/route-hooks'
-import { createService } from '../http/service'
-import { createMetrics } from '../ops/metrics'
+import { createMetrics, type Metrics } from '../ops/metrics'
 import { buildOperatorService, databaseUsable } from '../ops/operator'
 import { watchDatabase } from '../ops/data'
 import { sessionVerifier } from '../push/verify'
-import { registerGameRoutes } from '../routes'
+import { gameOperations } from '../routes'
+import type { OpCall } from '../routes/operations'
 import { checkUnionId } from '../signin/service'
 import { connectBroker, serve, stopsOnce, portOf, startSweeps, type Listening } from './common'
 
@@ -34,20 +32,15 @@ function accountMirror(db: Database, bus: Bus, signinSecret: string) {
   const insert = db.prepare(
     "INSERT OR IGNORE INTO accounts (id, username, pass_hash, open_id, created_at) VALUES (?, ?, '', ?, ?)",
   )
-  return async (request: FastifyRequest) => {
-    const body = request.body as { Zh?: unknown; unionid?: unknown } | undefined
+  return async (call: Pick<OpCall, 'body'>, deadline: number) => {
+    const body = call.body as { Zh?: unknown; unionid?: unknown } | undefined
     const openId = body?.Zh
     if (typeof openId !== 'string' || typeof body?.unionid !== 'string') return
     if (known.get(openId) || !checkUnionId(signinSecret, openId, body.unionid)) return
     let text: string
     try {
       // Within the login's own deadline: past it the login is refused unstarted anyway.
-      const left = timeLeft(request)
-      text = await bus.request(
-        SUBJECT.account,
-        encode({ openId }),
-        left === undefined ? undefined : Math.max(1, left),
-      )
+      text = await bus.request(SUBJECT.account, encode({ openId }), Math.max(1, deadline - Date.now()))
     } catch (e) {
       if (e instanceof BusUnavailable) throw new GameError(MAINTENANCE)
       throw e
@@ -56,6 +49,32 @@ function accountMirror(db: Database, bus: Bus, signinSecret: string) {
     if (a && Number.isInteger(a.id) && typeof a.username === 'string')
       insert.run(a.id, a.username, openId, Number(a.createdAt) || Date.now())
   }
+}
+
+/**
+ * The player operations of an owner: the game service's table, answered on each 区's subject, with
+ * the account mirror in front of the login.
+ */
+export async function ownerOperations(
+  ctx: AppContext,
+  bus: Bus,
+  metrics: Metrics,
+  worlds: number[],
+): Promise<{ served: Unsubscribe[] }> {
+  const ops = await gameOperations(ctx)
+  const mirror = accountMirror(ctx.db, bus, ctx.config.signinSecret)
+  const verifySocket = sessionVerifier(ctx.sessions)
+  const served = worlds.map((sid) =>
+    serveOperations(bus, SUBJECT.op(sid), {
+      ctx,
+      ops,
+      worlds,
+      verifySocket,
+      before: { '/start/login': mirror },
+      observe: (op) => metrics.operation('game', op.path, { chat: true }),
+    }),
+  )
+  return { served }
 }
 
 /**
@@ -88,22 +107,8 @@ export async function runWorld(config: Config): Promise<void> {
     push: () => busPush(bus, { worlds, serverOf: serverOfActor(db), count: census.count }),
   })
 
-  const game = createService(ctx, 'game')
-  refuseLate(game)
-  const mirror = accountMirror(db, bus, config.signinSecret)
-  game.addHook('onRoute', (route) => {
-    if (route.url !== '/start/login') return
-    route.preHandler = hookFirst<preHandlerHookHandler>(mirror, route.preHandler as preHandlerHookHandler)
-  })
-  metrics.instrument(game, 'game', { chat: true })
-  game.register(async (app) => registerGameRoutes(app, ctx))
-  await game.ready()
-
-  const verifySocket = sessionVerifier(ctx.sessions)
-  const served = worlds.flatMap((sid) => [
-    serveOps(bus, SUBJECT.op(sid), { app: game, worlds, verifySocket }),
-    serveAdmin(bus, SUBJECT.admin(sid), ctx, owner, worlds),
-  ])
+  const { served: ops } = await ownerOperations(ctx, bus, metrics, worlds)
+  const served = [...ops, ...worlds.map((sid) => serveAdmin(bus, SUBJECT.admin(sid), ctx, owner, worlds))]
   await bus.flush()
   const stopSweeps = startSweeps(ctx)
   const stopWatch = watchDatabase(ctx, metrics)
@@ -125,7 +130,6 @@ export async function runWorld(config: Config): Promise<void> {
     release()
     census.stop()
     await Promise.allSettled([operator.close(), bus.close()])
-    await game.close()
     db.close()
     process.exit(code)
   })

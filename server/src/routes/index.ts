@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
+import { registerOperations, tableOf, type OpHandler, type Operation } from './operations'
 import actor from './actor'
 import bag from './bag'
 import base from './base'
@@ -52,10 +53,29 @@ const GAME_GROUPS: RouteGroup[] = [
   setting,
 ]
 
+/** The base service's operations, in the order of its groups. */
+export function baseOperations(ctx: AppContext): Promise<Operation[]> {
+  return tableOf(BASE_GROUPS, ctx)
+}
+
+/** The game service's operations: everything a 区 answers. */
+export function gameOperations(ctx: AppContext): Promise<Operation[]> {
+  return tableOf(GAME_GROUPS, ctx)
+}
+
+/** Only GET operations are reads; every other one may write, and takes the write lock with its group. */
+export const isWrite = (op: Operation): boolean => op.method !== 'GET'
+
+/** An operation's handler run in the group commit of its turn (the answer leaves after the COMMIT). */
+export function committed(ctx: Pick<AppContext, 'commit'>, op: Operation): OpHandler {
+  const write = isWrite(op)
+  return (request, reply) => ctx.commit.run(write, () => op.handler(request, reply))
+}
+
 export async function registerBaseRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  for (const group of BASE_GROUPS) await group(app, ctx)
+  registerOperations(app, await baseOperations(ctx))
 }
 
 export async function registerGameRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  for (const group of GAME_GROUPS) await group(app, ctx)
+  registerOperations(app, await gameOperations(ctx), (op) => committed(ctx, op))
 }

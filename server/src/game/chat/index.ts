@@ -1,6 +1,7 @@
 import type { Database } from '../../db'
 import { muteRefusal } from '../moderation'
 import { GameError } from '../../http/envelope'
+import { immediate } from '../ledger'
 import type { PushHub } from '../../push/hub'
 import { FRAME } from '../../push/hub'
 import { hasControlChars } from '../text'
@@ -77,10 +78,13 @@ function budgetTimes(db: Database, serverId: number): number[] {
 
 /** Whether a world has room for one more line at `now`; forgets the lines that left the window. */
 function withinBudget(times: number[], now: number, perSecond: number): boolean {
-  // Requests carry their own arrival time, so stamps may come a little out of order.
-  const recent = times.filter((t) => Math.abs(now - t) < BUDGET_WINDOW_MS)
-  times.splice(0, times.length, ...recent)
-  return recent.length < perSecond
+  // Requests carry their own arrival time, so stamps may come a little out of order; the list is
+  // rewritten only when some stamp has left the window.
+  if (times.some((t) => Math.abs(now - t) >= BUDGET_WINDOW_MS)) {
+    const recent = times.filter((t) => Math.abs(now - t) < BUDGET_WINDOW_MS)
+    times.splice(0, times.length, ...recent)
+  }
+  return times.length < perSecond
 }
 
 /**
@@ -97,22 +101,28 @@ export function sendMessage(
 ): ChatRecord {
   const { db } = ctx
   const perSecond = ctx.config?.chatLinesPerSecond ?? CHAT_LINES_PER_SECOND
-  let times: number[] = []
-  const { serverId, record } = db.transaction((): { serverId: number; record: ChatRecord } => {
-    const actor = db.prepare('SELECT name, lv, IsSpeak, server_id FROM actors WHERE id = ?').get(actorId) as
-      { name: string; lv: number; IsSpeak: number; server_id: number } | undefined
-    if (!actor) throw new GameError('角色不存在')
-    if (actor.lv < CHAT_MIN_LV) throw new GameError('铁树境<第三境>开启世界聊天')
-    if (actor.IsSpeak === 1) {
-      const muted = muteRefusal(db, actorId, now)
-      if (muted) throw new GameError(muted)
-    }
-    const text = typeof message === 'string' ? message.trim() : ''
-    const chars = [...text].length
-    if (chars === 0) throw new GameError('请输入聊天内容')
-    if (chars > CHAT_MAX_CHARS) throw new GameError(`聊天内容不能超过${CHAT_MAX_CHARS}个字`)
-    // Refused as role names are: a line must not reorder, hide or ring in everyone's chat.
-    if (hasControlChars(text)) throw new GameError('聊天内容含有非法字符')
+  // The player's own reasons first, from one read of the character; then the world's budget, in
+  // memory: at a busy hour most lines end here, before the flood guard's query and any write.
+  const actor = db.prepare('SELECT name, lv, IsSpeak, server_id FROM actors WHERE id = ?').get(actorId) as
+    { name: string; lv: number; IsSpeak: number; server_id: number } | undefined
+  if (!actor) throw new GameError('角色不存在')
+  if (actor.lv < CHAT_MIN_LV) throw new GameError('铁树境<第三境>开启世界聊天')
+  if (actor.IsSpeak === 1) {
+    const muted = muteRefusal(db, actorId, now)
+    if (muted) throw new GameError(muted)
+  }
+  const text = typeof message === 'string' ? message.trim() : ''
+  const chars = [...text].length
+  if (chars === 0) throw new GameError('请输入聊天内容')
+  if (chars > CHAT_MAX_CHARS) throw new GameError(`聊天内容不能超过${CHAT_MAX_CHARS}个字`)
+  // Refused as role names are: a line must not reorder, hide or ring in everyone's chat.
+  if (hasControlChars(text)) throw new GameError('聊天内容含有非法字符')
+  const times = budgetTimes(db, actor.server_id)
+  if (!withinBudget(times, now, perSecond)) throw new GameError(CHAT_BUSY)
+  const record: ChatRecord = { chatname: actor.name, lv: actor.lv, noticetxt: text }
+  immediate(db, () => {
+    // The flood guard reads the player's own recent lines inside the transaction that stores the
+    // line, so two quick sends cannot both slip through.
     const recent = db
       .prepare(
         'SELECT created_at FROM chat_messages WHERE actor_id = ? AND created_at > ? ORDER BY created_at DESC',
@@ -124,16 +134,13 @@ export function sendMessage(
     ) {
       throw new GameError('发言太频繁,请稍后再试')
     }
-    // Last of the checks: a line refused for the player's own reason takes nothing from the world.
-    times = budgetTimes(db, actor.server_id)
-    if (!withinBudget(times, now, perSecond)) throw new GameError(CHAT_BUSY)
     db.prepare(
       'INSERT INTO chat_messages (actor_id, server_id, chatname, lv, noticetxt, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(actorId, actor.server_id, actor.name, actor.lv, text, now)
-    return { serverId: actor.server_id, record: { chatname: actor.name, lv: actor.lv, noticetxt: text } }
-  })()
+  })
+  // Counted only once stored: a line refused for the player's own reason takes nothing from the world.
   times.push(now)
   // Only after the line is stored: a refused or failed send pushes nothing.
-  ctx.push.broadcast(FRAME.chat, record, serverId)
+  ctx.push.broadcast(FRAME.chat, record, actor.server_id)
   return record
 }

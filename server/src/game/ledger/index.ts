@@ -76,17 +76,31 @@ const afterCommitQueues = new WeakMap<Database, Array<() => void>>()
  * operation hands to `afterCommit` runs once it has committed, and never when it rolls back.
  */
 export function immediate<T>(db: Database, fn: () => T): T {
-  if (afterCommitQueues.has(db)) return db.transaction(fn).immediate()
+  const write = writerOf(db)
+  if (afterCommitQueues.has(db)) return write.immediate(fn) as T
   const queue: Array<() => void> = []
   afterCommitQueues.set(db, queue)
   let result: T
   try {
-    result = db.transaction(fn).immediate()
+    result = write.immediate(fn) as T
   } finally {
     afterCommitQueues.delete(db)
   }
   for (const run of queue) run()
   return result
+}
+
+/** Making a transaction function costs more than a small write: one per connection, made once. */
+const writers = new WeakMap<Database, ReturnType<typeof transactionOf>>()
+const transactionOf = (db: Database) => db.transaction((fn: () => unknown) => fn())
+
+function writerOf(db: Database): ReturnType<typeof transactionOf> {
+  let w = writers.get(db)
+  if (!w) {
+    w = transactionOf(db)
+    writers.set(db, w)
+  }
+  return w
 }
 
 /**

@@ -102,6 +102,11 @@ function idleTime(idle: IdleRow, now: number, gjd: number): { seconds: number; m
   return { seconds: Math.floor(Math.min(elapsed, cap) / 1000), max: elapsed >= cap ? 1 : 0 }
 }
 
+interface EfficiencyRow {
+  lv: number
+  time: number
+}
+
 function efficiencyOf(db: Database, actorId: number, lv: number): number {
   const row = db.prepare('SELECT time FROM map_efficiency WHERE actor_id = ? AND lv = ?').get(actorId, lv) as
     { time: number } | undefined
@@ -135,8 +140,14 @@ export function normalMapInfo(ctx: MapsCtx, actorId: number, maplist: readonly n
       idle = undefined
     }
     const time = idle ? idleTime(idle, now, activeBonus(db, actorId, now).gjd) : { seconds: 0, max: 0 }
+    // One read of the character's beaten maps, not one per listed map.
+    const beaten = new Map(
+      (
+        db.prepare('SELECT lv, time FROM map_efficiency WHERE actor_id = ?').all(actorId) as EfficiencyRow[]
+      ).map((r) => [r.lv, r.time]),
+    )
     const mapinfo: Record<number, number> = {}
-    for (const lv of maplist) mapinfo[lv] = efficiencyOf(db, actorId, lv)
+    for (const lv of maplist) mapinfo[lv] = beaten.get(lv) ?? 0
     return {
       gjmap: idle?.lv ?? 0,
       gjmapname: idle ? (mapOf(idle.lv)?.name ?? '') : '',

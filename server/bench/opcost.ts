@@ -1,0 +1,521 @@
+/**
+ * What one player operation costs the main thread of the process that runs it: over HTTP in one
+ * process (`npm start`) and over the bus on a 区 owner (role world), beside the floors measured in
+ * the same run: a bare `node:http` server, a bare NATS request/reply, and a bare better-sqlite3
+ * transaction of the operation's own shape (as many reads and writes as the operation ran).
+ *
+ *   npx tsx server/bench/opcost.ts
+ *
+ * OPCOST_REQUESTS=n asks n times per operation and transport (default 3000); OPCOST_PROFILE=dir
+ * writes a CPU profile of the server process into dir; OPCOST_ONLY=GetBagInfo,SendMessage measures
+ * only those; OPCOST_OWNER_ONLY=1 leaves out the HTTP side (for a profile of the owner alone). A child process holds the services on a fresh data folder (a crowd of characters of
+ * the third realm with gear, a market, a chat history) and a nats-server of its own; it measures
+ * its event loop's busy time (event-loop utilisation) around each run, so the load's own work does
+ * not count. Targets: every operation on the owner within 1.3× its floor (bare NATS + bare
+ * transaction), and the mix's mean on the owner at most 100 µs. Exits 1 when missed.
+ */
+import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent, createServer, request } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { connect, type NatsConnection } from 'nats'
+import { findNatsServer } from '../../scripts/nats.mjs'
+import { regionLevels } from '../src/game/maps/levels'
+
+const REQUESTS = Number(process.env.OPCOST_REQUESTS) || 3000
+const WARMUP = 300
+/** Requests in flight at once: enough that the server never waits for the load. */
+const IN_FLIGHT = 16
+const ACTORS = 400
+const TARGET_RATIO = 1.3
+const TARGET_MIX_US = 100
+const NATS_PORT = 14_322 + (process.pid % 500)
+const BARE_SUBJECT = 'bench.bare'
+const SERVICE_SUBJECT = 'bench.service'
+/** Transaction control is the floor transaction's own; only the statements inside it count. */
+const TX_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i
+const ENVELOPE = '{"code":0,"msg":"","data":null}'
+
+const FIRST_REGION = regionLevels(101)
+const FIGHT = FIRST_REGION.slice(0, 4)
+
+type Input = Record<string, string | number | number[]>
+
+interface Operation {
+  name: string
+  method: 'GET' | 'POST'
+  path: string
+  /** The soak's share of the operation (per cent): the weight of the mix's mean. */
+  share: number
+  input(i: number, k: number): Input
+}
+
+/** The ten most frequent operations of the soak's mix, with the inputs a player of the crowd sends. */
+const OPERATIONS: Operation[] = [
+  { name: 'GetBagInfo', method: 'GET', path: '/bag/getbaginfo', share: 15, input: () => ({ lx: 1 }) },
+  {
+    name: 'MapBattleInfo',
+    method: 'POST',
+    path: '/fuben/mapbattleinfo',
+    share: 15,
+    input: (_i, k) => ({ lv: FIGHT[k % FIGHT.length], lx: 1 }),
+  },
+  {
+    name: 'NormalMapBattle',
+    method: 'POST',
+    path: '/fuben/normalbattle',
+    share: 15,
+    input: (_i, k) => ({ lv: FIGHT[k % FIGHT.length], lx: 1 }),
+  },
+  {
+    name: 'SendMessage',
+    method: 'POST',
+    path: '/chat/sendmessage',
+    share: 13,
+    input: (i, k) => ({ message: `测速${i}-${k} 各位道友好` }),
+  },
+  {
+    name: 'NormalMapBattleCache',
+    method: 'POST',
+    path: '/fuben/normalbattlecache',
+    share: 7,
+    input: (_i, k) => ({ lv: FIGHT[k % FIGHT.length] }),
+  },
+  {
+    name: 'NormalMapIncome',
+    method: 'POST',
+    path: '/fuben/normalmapincome',
+    share: 7,
+    input: (_i, k) => ({ lv: FIGHT[k % FIGHT.length] }),
+  },
+  {
+    name: 'GetMarket',
+    method: 'POST',
+    path: '/market/getmarket',
+    share: 6,
+    input: (_i, k) => ({ jytype: 1 + (k % 3), page: 1 + (k % 2) }),
+  },
+  {
+    name: 'NormalMapInfo',
+    method: 'POST',
+    path: '/fuben/normalmapinfo',
+    share: 5,
+    input: () => ({ maplist: FIRST_REGION }),
+  },
+  { name: 'GetActorInfo', method: 'GET', path: '/game/getgameinfo', share: 5, input: () => ({}) },
+  { name: 'RoleInfo', method: 'GET', path: '/actor/roleinfo', share: 5, input: () => ({}) },
+]
+
+// ---------------------------------------------------------------- child: the services under test
+
+type ToChild =
+  | { t: 'elu' }
+  | { t: 'count'; on: boolean }
+  | { t: 'sql'; reads: number; writes: number; n: number }
+  | { t: 'stop' }
+
+async function serve(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrelle-opcost-'))
+  const { loadConfig } = await import('../src/config')
+  const { openDb } = await import('../src/db')
+  const { createContext } = await import('../src/context')
+  const { createLocalBus } = await import('../src/bus/local')
+  const { createNatsBus } = await import('../src/bus/nats')
+  const { busPush, relayPushes, serverOfActor } = await import('../src/bus/push')
+  const { buildServices } = await import('../src/app')
+  const { createMetrics } = await import('../src/ops/metrics')
+  const { ownerOperations } = await import('../src/roles/world')
+
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    ADMIN_TOKEN: 'bench-admin-token',
+    SIGNIN_SECRET: 'bench-signin-secret',
+    LOG_LEVEL: 'warn',
+    NATS_URL: `nats://127.0.0.1:${Number(process.env.OPCOST_NATS_PORT)}`,
+  })
+  const db = openDb(dataDir)
+  // Pushes go nowhere: the bench measures the operations, not the sockets.
+  const nowhere = createLocalBus()
+  const ctx = createContext({
+    config,
+    db,
+    push: () => busPush(nowhere, { worlds: [1], serverOf: serverOfActor(db), count: () => 0 }),
+  })
+  relayPushes(nowhere, { broadcast() {}, sendTo() {}, disconnect() {}, count: () => 0 } as never)
+
+  const tokens = seed(db, ctx.sessions, config.announcedVersion)
+
+  // HTTP in one process, as role all builds it.
+  const metricsAll = createMetrics('all')
+  const { game } = buildServices(ctx)
+  metricsAll.instrument(game, 'game', { chat: true })
+  await game.listen({ port: 0, host: '127.0.0.1' })
+
+  // The owner of 区 1, as role world builds it, on a broker connection of its own.
+  const bus = await createNatsBus({ url: config.natsUrl, name: 'opcost-owner', log: ctx.log })
+  await ownerOperations(ctx, bus, createMetrics('world'), [1])
+  await bus.flush()
+
+  // The floors: a bare node:http server and a bare NATS reply, in this same process.
+  const bareHttp = createServer((req, res) => {
+    req.resume()
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
+      res.end(ENVELOPE)
+    })
+  })
+  await new Promise<void>((r) => bareHttp.listen(0, '127.0.0.1', r))
+  const bareNc = await connect({ servers: config.natsUrl, noAsyncTraces: true })
+  const reply = new TextEncoder().encode(ENVELOPE)
+  bareNc.subscribe(BARE_SUBJECT, { callback: (_e, m) => m.respond(reply) })
+  // The same constant answer as an endpoint of NATS's services framework (discovery, per-endpoint
+  // counts and processing time): what the framework itself adds to a request.
+  const service = await bareNc.services.add({ name: 'opcost', version: '1.0.0' })
+  service.addEndpoint('bare', { subject: SERVICE_SUBJECT, handler: (_e, m) => void m.respond(reply) })
+  await bareNc.flush()
+
+  // Statements run while counting: the shape of the operation's transaction.
+  const counts = { reads: 0, writes: 0, on: false }
+  const Statement = db.prepare('SELECT 1').constructor.prototype as Record<string, unknown>
+  for (const name of ['run', 'get', 'all', 'iterate', 'pluck']) {
+    const own = Statement[name] as (...a: unknown[]) => unknown
+    if (typeof own !== 'function' || name === 'pluck') continue
+    Statement[name] = function (this: { reader: boolean; source: string }, ...args: unknown[]) {
+      if (counts.on && !TX_CONTROL.test(this.source)) {
+        if (this.reader) counts.reads++
+        else counts.writes++
+      }
+      return own.apply(this, args)
+    }
+  }
+
+  const floorDb = openDb(join(dataDir, 'floor'))
+  const floorRead = floorDb.prepare('SELECT id, name, lv, merits, domind FROM actors WHERE id = ?')
+  const floorWrite = floorDb.prepare('UPDATE actors SET merits = merits + 1 WHERE id = ?')
+  floorDb
+    .prepare(
+      "INSERT INTO accounts (id, username, pass_hash, open_id, created_at) VALUES (1, '底', 'x', '底', 0)",
+    )
+    .run()
+  floorDb
+    .prepare("INSERT INTO actors (account_id, server_id, name, sex, created_at) VALUES (1, 1, '底', 1, 0)")
+    .run()
+
+  process.on('message', (m: ToChild) => {
+    if (m.t === 'elu') process.send!({ active: performance.eventLoopUtilization().active })
+    else if (m.t === 'count') {
+      counts.on = m.on
+      process.send!({ reads: counts.reads, writes: counts.writes })
+      if (m.on) counts.reads = counts.writes = 0
+    } else if (m.t === 'sql') {
+      // The bare transaction of the same shape, one after another, on a database of the same settings.
+      const reads = Math.round(m.reads)
+      const writes = Math.round(m.writes)
+      const begin = floorDb.prepare(writes > 0 ? 'BEGIN IMMEDIATE' : 'BEGIN')
+      const commit = floorDb.prepare('COMMIT')
+      const one = () => {
+        begin.run()
+        for (let r = 0; r < reads; r++) floorRead.get(1)
+        for (let w = 0; w < writes; w++) floorWrite.run(1)
+        commit.run()
+      }
+      for (let i = 0; i < 200; i++) one()
+      const t0 = process.hrtime.bigint()
+      for (let i = 0; i < m.n; i++) one()
+      process.send!({ us: Number(process.hrtime.bigint() - t0) / 1e3 / m.n })
+    } else if (m.t === 'stop') {
+      void (async () => {
+        await game.close()
+        await bus.close()
+        await bareNc.close()
+        bareHttp.close()
+        db.close()
+        floorDb.close()
+        rmSync(dataDir, { recursive: true, force: true })
+        process.exit(0)
+      })()
+    }
+  })
+  process.send!({
+    http: (game.server.address() as AddressInfo).port,
+    bare: (bareHttp.address() as AddressInfo).port,
+    tokens,
+  })
+}
+
+/** The crowd: characters of the third realm with worn and spare gear, a market, a chat history. */
+function seed(
+  db: import('../src/db').Database,
+  sessions: import('../src/http/sessions').Sessions,
+  version: string,
+): string[] {
+  const now = Date.now()
+  const tokens: string[] = []
+  const account = db.prepare(
+    'INSERT INTO accounts (username, pass_hash, open_id, created_at) VALUES (?, ?, ?, ?)',
+  )
+  const actor = db.prepare(
+    `INSERT INTO actors (account_id, server_id, name, sex, lv, world, merits, domind, trade, created_at)
+     VALUES (?, 1, ?, 1, 3, 1, 500000, 3000, 1, ?)`,
+  )
+  const piece = db.prepare(
+    `INSERT INTO equipment (actor_id, type, equipid, lv, pz, qhlv, attr, qhattr, worn, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const listing = db.prepare(
+    `INSERT INTO market_listings
+       (server_id, seller_id, jytype, jylx, name, pz, item_id, count, price, state, created_at, expires_at)
+     VALUES (1, ?, ?, 1, ?, 1, ?, ?, ?, 0, ?, ?)`,
+  )
+  const chat = db.prepare(
+    'INSERT INTO chat_messages (actor_id, server_id, chatname, lv, noticetxt, created_at) VALUES (?, 1, ?, 3, ?, ?)',
+  )
+  db.transaction(() => {
+    for (let i = 0; i < ACTORS; i++) {
+      const acc = Number(account.run(`bench${i}`, 'x', `bench-open-${i}`, now).lastInsertRowid)
+      const id = Number(actor.run(acc, `测速${i}`, now).lastInsertRowid)
+      for (let type = 1; type <= 6; type++) piece.run(id, type, type, 3, 2, 3, 60, 12, 1, now)
+      for (let k = 0; k < 12; k++) piece.run(id, 1 + (k % 6), 1 + (k % 6), 3, 1 + (k % 3), 0, 30, 0, 0, now)
+      if (i < 40) listing.run(id, 3, '拔舌灵魄', 1001, 1 + i, 10 + i, now - i, now + 864e5)
+      if (i < 60) chat.run(id, `测速${i}`, `第${i}句：铁树境组队刷图，速来！`, now - 1e6 + i)
+    }
+    db.exec(`INSERT INTO market_open_names (server_id, jytype, name, n)
+             SELECT server_id, jytype, name, COUNT(*) FROM market_listings WHERE state = 0 GROUP BY 1, 2, 3`)
+  })()
+  const accounts = db.prepare('SELECT account_id FROM actors ORDER BY id').all() as Array<{
+    account_id: number
+  }>
+  for (const a of accounts) tokens.push(sessions.issue(a.account_id, 1, version))
+  return tokens
+}
+
+// ---------------------------------------------------------------- parent: the load
+
+const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT })
+
+function httpCall(
+  port: number,
+  method: 'GET' | 'POST',
+  path: string,
+  token: string,
+  input: Input,
+): Promise<number> {
+  const query = method === 'GET' ? new URLSearchParams(input as Record<string, string>).toString() : ''
+  const payload = method === 'POST' ? JSON.stringify(input) : undefined
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: query ? `${path}?${query}` : path,
+        method,
+        agent,
+        headers: {
+          'x-token': token,
+          ...(payload
+            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+            : {}),
+        },
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8').on('data', (s: string) => (text += s))
+        res.on('end', () => {
+          try {
+            done((JSON.parse(text) as { code: number }).code)
+          } catch {
+            done(-1)
+          }
+        })
+      },
+    )
+    req.on('error', fail)
+    req.end(payload)
+  })
+}
+
+const enc = new TextEncoder()
+const dec = new TextDecoder()
+
+async function natsCall(nc: NatsConnection, op: Operation, token: string, input: Input): Promise<number> {
+  const { forwardedOp, answerCode } = await import('../src/bus/ops')
+  const msg = forwardedOp(op.path, op.method, input, token)
+  const answer = await nc.request('ostrelle.op.1', enc.encode(msg), { timeout: 10_000 })
+  return answerCode(dec.decode(answer.data))
+}
+
+function ask<T>(child: ChildProcess, msg: ToChild): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (m) => resolve(m as T))
+    child.send(msg)
+  })
+}
+
+/** Runs `n` calls with IN_FLIGHT at once; answers the codes seen. */
+async function drive(n: number, call: (k: number) => Promise<number>): Promise<Map<number, number>> {
+  const codes = new Map<number, number>()
+  let next = 0
+  const lane = async () => {
+    while (next < n) {
+      const k = next++
+      const code = await call(k)
+      codes.set(code, (codes.get(code) ?? 0) + 1)
+    }
+  }
+  await Promise.all(Array.from({ length: IN_FLIGHT }, lane))
+  return codes
+}
+
+/** Main-thread µs of the child per call over `n` calls. */
+async function measure(
+  child: ChildProcess,
+  n: number,
+  call: (k: number) => Promise<number>,
+): Promise<{ us: number; codes: Map<number, number> }> {
+  await drive(Math.min(WARMUP, n), call)
+  const before = await ask<{ active: number }>(child, { t: 'elu' })
+  const codes = await drive(n, call)
+  const after = await ask<{ active: number }>(child, { t: 'elu' })
+  return { us: ((after.active - before.active) * 1000) / n, codes }
+}
+
+function startNats(): Promise<ChildProcess> {
+  const bin = findNatsServer()
+  if (!bin) throw new Error('opcost needs nats-server (Debian: apt-get install nats-server)')
+  const proc = spawn(bin, ['-a', '127.0.0.1', '-p', String(NATS_PORT)], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
+  return new Promise((resolve, reject) => {
+    let text = ''
+    proc.stderr!.on('data', (b: Buffer) => {
+      text += b.toString()
+      if (text.includes('Server is ready')) resolve(proc)
+    })
+    proc.once('exit', (code) => reject(new Error(`nats-server stopped (exit code ${code}): ${text}`)))
+  })
+}
+
+async function main(): Promise<void> {
+  const nats = await startNats()
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: [
+      ...process.execArgv,
+      ...(process.env.OPCOST_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.OPCOST_PROFILE}`] : []),
+    ],
+    env: { ...process.env, OPCOST_CHILD: '1', OPCOST_NATS_PORT: String(NATS_PORT) },
+  })
+  const ready = await new Promise<{ http: number; bare: number; tokens: string[] }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as never))
+    child.once('exit', (code) => reject(new Error(`the bench server stopped (exit code ${code})`)))
+  })
+  const nc = await connect({ servers: `nats://127.0.0.1:${NATS_PORT}`, noAsyncTraces: true })
+  const token = (k: number) => ready.tokens[k % ready.tokens.length]
+  const only = (process.env.OPCOST_ONLY ?? '').split(',').filter(Boolean)
+  const ops = OPERATIONS.filter((o) => only.length === 0 || only.includes(o.name))
+
+  console.log(
+    `${REQUESTS} requests per operation and transport, ${IN_FLIGHT} in flight, ${ACTORS} characters; µs of the server's main thread per operation\n`,
+  )
+  const bareHttp = await measure(child, REQUESTS, () =>
+    httpCall(ready.bare, 'POST', '/bare', 'x', { a: 1 }).then(() => 0),
+  )
+  const bareNats = await measure(child, REQUESTS, () =>
+    nc.request(BARE_SUBJECT, enc.encode('{"a":1}'), { timeout: 10_000 }).then(() => 0),
+  )
+
+  const bareService = await measure(child, REQUESTS, () =>
+    nc.request(SERVICE_SUBJECT, enc.encode('{"a":1}'), { timeout: 10_000 }).then(() => 0),
+  )
+
+  interface Row {
+    op: Operation
+    http: number
+    owner: number
+    sql: number
+    shape: string
+    ok: string
+  }
+  const rows: Row[] = []
+  for (const op of ops) {
+    const input = (k: number) => op.input(k % ready.tokens.length, Math.floor(k / ready.tokens.length))
+    const http = process.env.OPCOST_OWNER_ONLY
+      ? { us: NaN }
+      : await measure(child, REQUESTS, (k) => httpCall(ready.http, op.method, op.path, token(k), input(k)))
+    // The shape first, on calls of their own: counting costs a little, the measured calls pay none.
+    const viaBus = (k: number) => natsCall(nc, op, token(k + 7), input(k + 7))
+    await ask(child, { t: 'count', on: true })
+    await drive(WARMUP, viaBus)
+    const counted = await ask<{ reads: number; writes: number }>(child, { t: 'count', on: false })
+    const owner = await measure(child, REQUESTS, viaBus)
+    const per = (x: number) => x / WARMUP
+    const reads = per(counted.reads)
+    const writes = per(counted.writes)
+    const sql = await ask<{ us: number }>(child, { t: 'sql', reads, writes, n: 3000 })
+    const done = owner.codes.get(0) ?? 0
+    rows.push({
+      op,
+      http: http.us,
+      owner: owner.us,
+      sql: sql.us,
+      shape: `${reads.toFixed(1)}r ${writes.toFixed(1)}w`,
+      ok: `${Math.round((100 * done) / REQUESTS)} %`,
+    })
+  }
+  child.send({ t: 'stop' } satisfies ToChild)
+  await nc.close()
+
+  const col = (text: string, w: number) => text.padStart(w)
+  const us = (x: number) => `${x.toFixed(0)} µs`
+  console.log(
+    `${'operation'.padEnd(22)}${col('shape', 12)}${col('code 0', 8)}${col('http', 9)}${col('floor', 9)}${col('×', 7)}${col('owner', 9)}${col('floor', 9)}${col('×', 7)}`,
+  )
+  let allWithin = rows.length > 0
+  let mix = 0
+  let weights = 0
+  for (const r of rows) {
+    const httpFloor = bareHttp.us + r.sql
+    const ownerFloor = bareNats.us + r.sql
+    const ratio = r.owner / ownerFloor
+    allWithin &&= ratio <= TARGET_RATIO
+    mix += r.op.share * r.owner
+    weights += r.op.share
+    console.log(
+      `${r.op.name.padEnd(22)}${col(r.shape, 12)}${col(r.ok, 8)}${col(us(r.http), 9)}${col(us(httpFloor), 9)}${col(`${(r.http / httpFloor).toFixed(2)}`, 7)}${col(us(r.owner), 9)}${col(us(ownerFloor), 9)}${col(`${ratio.toFixed(2)}`, 7)}${ratio <= TARGET_RATIO ? '' : '  ABOVE TARGET'}`,
+    )
+  }
+  const mean = weights ? mix / weights : 0
+  console.log(
+    `\nfloors: bare node:http ${us(bareHttp.us)}, bare NATS request/reply ${us(bareNats.us)}, plus a bare transaction of the operation's shape (reads r, writes w)`,
+  )
+  console.log(
+    `NATS services framework: the same reply as a service endpoint ${us(bareService.us)} (${(bareService.us / bareNats.us).toFixed(2)}× the bare reply)`,
+  )
+  console.log(`mix mean on the owner (weighted by the soak's shares): ${us(mean)}`)
+  const met = allWithin && mean <= TARGET_MIX_US
+  console.log(
+    `target: every operation on the owner ≤ ${TARGET_RATIO}× its floor, mix mean ≤ ${TARGET_MIX_US} µs: ${met ? 'met' : 'NOT MET'}`,
+  )
+  nats.kill()
+  process.exit(met ? 0 : 1)
+}
+
+setTimeout(() => {
+  console.error('opcost benchmark timed out')
+  process.exit(1)
+}, 600_000).unref()
+
+if (process.env.OPCOST_CHILD === '1') {
+  serve().catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+} else {
+  main().catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+}
