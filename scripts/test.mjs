@@ -1,10 +1,11 @@
 // npm test: every check of the repo in one run. The run goes on past a failing step so that every step
 // reports, and ends with one line "N passed, N failed".
 //
-// Two lanes run side by side: the browser tests (the longest step: parallel Playwright workers, each
-// with a server of its own) and, one after another, the other steps. The browser tests' output shows as
-// it comes; each other step's output is held and shown whole, under its own heading, when it ends, so
-// the two never mix within a step. TEST_SERIAL=1 runs every step one after another instead.
+// Three lanes run side by side: the browser tests (parallel Playwright workers, each with a server of
+// its own), the checks of the sources with the client tests, and the server, monitoring and cluster
+// tests, each lane's steps one after another. The browser tests' output shows as it comes; each other
+// step's output is held and shown whole, under its own heading, when it ends, so lanes never mix within
+// a step. TEST_SERIAL=1 runs every step one after another instead.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
@@ -163,11 +164,13 @@ function clientBuilt() {
   return clientBuild
 }
 
-/** The steps besides the browser tests, in the order they run and report. */
-const quickSteps = [
+/** The steps besides the browser tests: two lanes of about the same length. */
+const sourceSteps = [
   (out) => check(out, 'lint (eslint .)', bin('eslint'), ['.']),
   (out) => check(out, 'typecheck', npm, ['run', 'typecheck']),
   (out) => vitest(out, 'client tests', clientDir),
+]
+const serverSteps = [
   (out) => vitest(out, 'server tests', serverDir),
   (out) => monitoringFiles(out, 'monitoring files (promtool)'),
   async (out) => {
@@ -204,8 +207,8 @@ async function monitoringFiles(out, name) {
 
 async function main() {
   const started = Date.now()
-  if (serial) await lane([...quickSteps, browserStep], true)
-  else await Promise.all([lane([browserStep], true), lane(quickSteps, false)])
+  if (serial) await lane([...sourceSteps, ...serverSteps, browserStep], true)
+  else await Promise.all([lane([browserStep], true), lane(sourceSteps, false), lane(serverSteps, false)])
 
   console.log('\n=== summary ===')
   // In the order of the steps, whichever lane finished first.
