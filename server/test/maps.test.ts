@@ -373,6 +373,10 @@ describe('idling', () => {
     expect(recycled.zblist.every((z: { isrecyle: boolean }) => z.isrecyle)).toBe(true)
     expect(recycled.bagmax).toBe(false)
     expect(ledger.balanceOf(db(), p.actorId, 1001)).toBe(10000 * recycled.zblist.length)
+    // the settlement says what the recycling paid
+    const n = recycled.zblist.length
+    expect(recycled.recycled).toEqual([{ wpid: 1001, count: n, num: 10000 * n }])
+    expect(kept.recycled).toEqual([])
     expect(count()).toBe(40)
     expect(ledger.audit(db()).ok).toBe(true)
   })

@@ -23,6 +23,7 @@ import {
   grantDrops,
   pieceRecord,
   recycleQualities,
+  recycleValue,
   rollDrop,
 } from '../equip/generate'
 import { emptySlot, type EquipRecord } from '../equip/record'
@@ -307,7 +308,18 @@ export type IncomeAnswer =
       /** Some piece dropped but was lost to a full bag; `lost` says how many. */
       bagmax: boolean
       lost: number
+      /**
+       * The pieces recycled at once, by what they paid: `wpid` the 灵魄 gained (0: realm-0 pieces,
+       * discarded for nothing), `count` pieces, `num` the amount.
+       */
+      recycled: RecycledLine[]
     }
+
+export interface RecycledLine {
+  wpid: number
+  count: number
+  num: number
+}
 
 /**
  * How many of n independent battles drop something, each with chance p: drawn by skipping from one
@@ -402,7 +414,16 @@ function settleIdle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): 
   const outcomes = grantDrops(db, actor, rolled, now, { reason: 'map.drop', ref })
   const zblist: DroppedPiece[] = []
   let lost = drops - rolls
+  const recycled = new Map<number, RecycledLine>()
   outcomes.forEach((out, i) => {
+    if (out.recycled) {
+      const pay = recycleValue(rolled[i].lv)
+      const wpid = pay?.itemId ?? 0
+      const line = recycled.get(wpid) ?? { wpid, count: 0, num: 0 }
+      line.count++
+      line.num += pay?.amount ?? 0
+      recycled.set(wpid, line)
+    }
     if (out.lost) lost++
     // The records are this settlement's own: the flag goes on them, not on a copy.
     else zblist.push(Object.assign(out.record ?? pieceRecord(rolled[i]), { isrecyle: out.recycled }))
@@ -418,7 +439,18 @@ function settleIdle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): 
       now,
     )
   }
-  return { type: 2, gjmaptime: seconds, battlenum, wpid, num, bdnum, zblist, bagmax: lost > 0, lost }
+  return {
+    type: 2,
+    gjmaptime: seconds,
+    battlenum,
+    wpid,
+    num,
+    bdnum,
+    zblist,
+    bagmax: lost > 0,
+    lost,
+    recycled: [...recycled.values()].sort((a, b) => b.wpid - a.wpid),
+  }
 }
 
 /** Whether a character has beaten the fairyland beast of realm `lv` (the fairyland reads this). */
