@@ -120,9 +120,9 @@ describe('grantDrop', () => {
       { reason: 'map.drop.recycle', ref: 'b1' },
     ])
     // Realm 0 is recycled for nothing; a quality not chosen goes to the bag.
-    expect(run(db, () => grantDrop(db, actor, piece({ lv: 0, type: 2 }), 5, { reason: 'map.drop' })).recycled).toBe(
-      true,
-    )
+    expect(
+      run(db, () => grantDrop(db, actor, piece({ lv: 0, type: 2 }), 5, { reason: 'map.drop' })).recycled,
+    ).toBe(true)
     const kept = run(db, () => grantDrop(db, actor, piece({ pz: 1 }), 5, { reason: 'map.drop' }))
     expect(kept).toMatchObject({ recycled: false, lost: false, record: { type: 1, lv: 4, pz: 1, qhlv: 0 } })
     expect(bagCount(db, id)).toBe(1)
@@ -188,7 +188,9 @@ describe('grantDrop', () => {
     const id = addActor(db, { lv: 2 })
     const actor = { id, lv: 2, recycle: '[1,2,3]', baglv: 0 }
     // Kind 1 is handed in, kind 2 already waits in the bag, kind 3 is locked in the bag (cannot be handed in).
-    db.prepare('INSERT INTO fairyland_weapons (actor_id, lv, kind, equip_id, at) VALUES (?, 2, 1, 0, 0)').run(id)
+    db.prepare('INSERT INTO fairyland_weapons (actor_id, lv, kind, equip_id, at) VALUES (?, 2, 1, 0, 0)').run(
+      id,
+    )
     run(db, () => createPiece(db, id, piece({ lv: 2, equipid: 2 }), 0))
     const locked = run(db, () => createPiece(db, id, piece({ lv: 2, equipid: 3 }), 0))
     db.prepare('UPDATE equipment SET islock = 1 WHERE id = ?').run(locked.id)
@@ -213,11 +215,13 @@ describe('grantDrop', () => {
     ])
     // Once every kind is in, nothing is kept.
     for (let kind = 2; kind <= 10; kind++) {
-      db.prepare('INSERT INTO fairyland_weapons (actor_id, lv, kind, equip_id, at) VALUES (?, 2, ?, 0, 0)').run(id, kind)
+      db.prepare(
+        'INSERT INTO fairyland_weapons (actor_id, lv, kind, equip_id, at) VALUES (?, 2, ?, 0, 0)',
+      ).run(id, kind)
     }
-    expect(run(db, () => grantDrop(db, actor, piece({ lv: 2, equipid: 6 }), 0, { reason: 'map.drop' })).recycled).toBe(
-      true,
-    )
+    expect(
+      run(db, () => grantDrop(db, actor, piece({ lv: 2, equipid: 6 }), 0, { reason: 'map.drop' })).recycled,
+    ).toBe(true)
   })
 
   it.each([

@@ -19,7 +19,7 @@ export function firstDaysPlan(idleStartMs: number): number {
 }
 
 export function simulateFirstDays(seed: number, hours = DAYS_HOURS): PlayerRun {
-  return simulatePlayer(seed, { minutes: hours * 60, plan: firstDaysPlan, recycleFromMs: ACTIVE_MS })
+  return simulatePlayer(seed, { minutes: hours * 60, plan: firstDaysPlan, recycleFromMs: 10 * MIN })
 }
 
 /** The longest stretch, in seconds, within the first `untilS` seconds with nothing new in it. */

@@ -203,8 +203,21 @@ export function simulatePlayer(seed: number, model: PlayerModel): PlayerRun {
   const news_ = (what: NewThing['what']) => news.push({ at: Math.round(elapsed()), what })
   const pieces = () =>
     db.prepare(`SELECT ${EQUIP_COLUMNS} FROM equipment WHERE actor_id = ?`).all(id) as EquipRow[]
+  // Per slot, the best realm and, within it, quality of every piece held so far.
+  const bestOf = new Map<number, { lv: number; pz: number }>()
   const noteGear = () => {
-    if (firstGearAt === null && pieces().length > 0) firstGearAt = Math.round(elapsed())
+    const all = pieces()
+    if (firstGearAt === null && all.length > 0) firstGearAt = Math.round(elapsed())
+    const realm = lv()
+    let fresh = false
+    for (const p of all) {
+      const b = bestOf.get(p.type)
+      if (p.lv <= realm + 1 && (!b || p.lv > b.lv || (p.lv === b.lv && p.pz > b.pz))) {
+        bestOf.set(p.type, { lv: p.lv, pz: p.pz })
+        fresh = true
+      }
+    }
+    if (fresh) news_('piece')
   }
   const beaten = (level: number) =>
     !!db.prepare('SELECT 1 FROM map_efficiency WHERE actor_id = ? AND lv = ?').get(id, level)
@@ -260,10 +273,8 @@ export function simulatePlayer(seed: number, model: PlayerModel): PlayerRun {
     for (const type of EQUIP_TYPES) {
       const [best] = JSON.parse(unEquipListJson(db, id, type)) as EquipRow[]
       if (best) {
-        const was = pieces().find((p) => p.worn && p.type === type)
         wearOrRemove(db, id, WEAR, type, best.id)
         now += TAP_MS
-        if (!was || best.pz > was.pz || best.lv > was.lv) news_('piece')
         log('wear', `穿戴${best.lv}境装备(部位${type}) +${mainValue(best)}`)
         return true
       }
@@ -369,19 +380,17 @@ export function simulatePlayer(seed: number, model: PlayerModel): PlayerRun {
   }
 
   /**
-   * Pieces worth 灵魄 and nothing else: of a realm from 1 up to what the character can wear, in the bag,
-   * not better than the piece worn in their slot, and not a weapon its fairyland still wants. Once
-   * the bag runs full, realm-0 pieces of that kind go too (for nothing), to make room.
+   * Pieces worth 灵魄 and nothing else (realm-0 ones not even that, but they take room): of a realm up
+   * to what the character can wear, in the bag, not better than the piece worn in their slot, and not
+   * a weapon its fairyland still wants.
    */
   const spares = (all: EquipRow[]): EquipRow[] => {
     const wornValue = new Map(all.filter((p) => p.worn).map((p) => [p.type, mainValue(p)]))
     const realm = lv()
     const handed = handedKinds(db, id, realm)
-    const crowded = all.filter((p) => !p.worn).length >= 30
     return all.filter(
       (p) =>
         !p.worn &&
-        (p.lv >= 1 || crowded) &&
         p.lv <= realm + 1 &&
         mainValue(p) <= (wornValue.get(p.type) ?? Infinity) &&
         !(p.type === 1 && p.lv === realm && !handed.has(p.equipid)),
@@ -389,8 +398,13 @@ export function simulatePlayer(seed: number, model: PlayerModel): PlayerRun {
   }
 
   const idleMap = () => {
-    // The map whose 精魄 the trial of the current realm takes.
-    const own = Math.max(1, lv())
+    // The map whose 精魄 the trial of the current realm takes; once they are held, the next map, which
+    // drops the realm's weapons as well, pieces of the next realm, and the next trial's 精魄.
+    const realm = lv()
+    const own = Math.max(1, realm)
+    const next =
+      realm >= 1 && beaten(own + 1) && ledger.balanceOf(db, id, essenceItemOf(realm)) >= 2 * TRIAL_COST
+    if (next) return own + 1
     return beaten(own) ? own : maps.find(beaten)
   }
 
@@ -412,7 +426,10 @@ export function simulatePlayer(seed: number, model: PlayerModel): PlayerRun {
         now += TAP_MS
         if (got.type === 2) {
           const gear = got.zblist.length ? ` 装备×${got.zblist.length}` : ''
-          log('settle', `结算第${idled}层 ${got.battlenum}战 精魄×${got.num + got.bdnum}${gear}`)
+          log(
+            'settle',
+            `结算第${idled}层 ${got.battlenum}战 精魄×${got.num + got.bdnum}${gear}${got.lost ? ` 未拾取${got.lost}` : ''}`,
+          )
           noteGear()
         }
       }

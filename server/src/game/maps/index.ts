@@ -6,9 +6,9 @@ import type { Rng } from '../../rng'
 import { combatPower } from '../actor'
 import {
   IDLE_CAP_HOURS,
-  IDLE_DROP_CHANCE,
+  idleDropChance,
   idleSeconds,
-  JINGPO_PER_BATTLE,
+  jingpoPerBattle,
   JINGPO_UNBOUND_SHARE,
   PENDING_WIN_MS,
 } from '../balance'
@@ -394,7 +394,7 @@ function settleIdle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): 
   const bonus = activeBonus(db, actor.id, now)
   const { seconds } = idleTime(idle, now, bonus.gjd)
   const battlenum = Math.floor(seconds / idle.time)
-  const total = Math.floor((battlenum * JINGPO_PER_BATTLE * (100 + bonus.jpd)) / 100)
+  const total = Math.floor((battlenum * jingpoPerBattle(idle.lv) * (100 + bonus.jpd)) / 100)
   const num = Math.floor(total * JINGPO_UNBOUND_SHARE)
   const bdnum = total - num
   const wpid = essenceItemOf(idle.lv)
@@ -403,7 +403,7 @@ function settleIdle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): 
   ledger.change(db, { ...base, amount: num })
   ledger.change(db, { ...base, amount: bdnum, bound: true })
 
-  const drops = dropCount(rng, battlenum, IDLE_DROP_CHANCE + bonus.dld / 100)
+  const drops = dropCount(rng, battlenum, idleDropChance(idle.lv) + bonus.dld / 100)
   // Without a recycle setting, what does not fit is lost whatever it is: only what fits is rolled
   // (a day away drops hundreds of pieces into a bag of forty).
   const rolls = recycleQualities(actor.recycle).size
