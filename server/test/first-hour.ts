@@ -203,20 +203,21 @@ export function simulatePlayer(seed: number, model: PlayerModel): PlayerRun {
   const news_ = (what: NewThing['what']) => news.push({ at: Math.round(elapsed()), what })
   const pieces = () =>
     db.prepare(`SELECT ${EQUIP_COLUMNS} FROM equipment WHERE actor_id = ?`).all(id) as EquipRow[]
-  // Per slot, the best realm and, within it, quality of every piece held so far.
-  const bestOf = new Map<number, { lv: number; pz: number }>()
+  // A piece is new when the character can wear it and it arrives of a higher realm than the one worn
+  // in its slot, or of the same realm and a better quality, or for an empty slot.
+  let known = new Set<number>()
   const noteGear = () => {
     const all = pieces()
     if (firstGearAt === null && all.length > 0) firstGearAt = Math.round(elapsed())
     const realm = lv()
+    const worn = new Map(all.filter((p) => p.worn).map((p) => [p.type, p]))
     let fresh = false
     for (const p of all) {
-      const b = bestOf.get(p.type)
-      if (p.lv <= realm + 1 && (!b || p.lv > b.lv || (p.lv === b.lv && p.pz > b.pz))) {
-        bestOf.set(p.type, { lv: p.lv, pz: p.pz })
-        fresh = true
-      }
+      if (p.worn || known.has(p.id) || p.lv > realm + 1) continue
+      const w = worn.get(p.type)
+      if (!w || p.lv > w.lv || (p.lv === w.lv && p.pz > w.pz)) fresh = true
     }
+    known = new Set(all.map((p) => p.id))
     if (fresh) news_('piece')
   }
   const beaten = (level: number) =>
