@@ -369,14 +369,15 @@ describe('idling', () => {
     // recycled at once by the setting: 10000 灵魄 of the piece's realm each, bag untouched
     db().prepare("UPDATE actors SET recycle = '[3]' WHERE id = ?").run(p.actorId)
     const recycled = await settleDay()
-    expect(recycled.zblist.length).toBe(kept.zblist.length)
-    expect(recycled.zblist.every((z: { isrecyle: boolean }) => z.isrecyle)).toBe(true)
-    expect(recycled.bagmax).toBe(false)
-    expect(ledger.balanceOf(db(), p.actorId, 1001)).toBe(10000 * recycled.zblist.length)
-    // the settlement says what the recycling paid
-    const n = recycled.zblist.length
+    // the settlement says how many were recycled and what they paid, instead of listing them
+    const n = kept.zblist.length
+    expect(recycled.zblist).toEqual([])
     expect(recycled.recycled).toEqual([{ wpid: 1001, count: n, num: 10000 * n }])
+    expect(recycled.bagmax).toBe(false)
+    expect(ledger.balanceOf(db(), p.actorId, 1001)).toBe(10000 * n)
     expect(kept.recycled).toEqual([])
+    // recycled quality-3 pieces are great events all the same (lost ones are not): n + 1 + n
+    expect(t.push.broadcasts.filter((b) => b.type === 8889)).toHaveLength(2 * n + 1)
     expect(count()).toBe(40)
     expect(ledger.audit(db()).ok).toBe(true)
   })

@@ -21,6 +21,7 @@ import {
   EQUIP_TYPES,
   firstWinPiece,
   grantDrops,
+  type NewPiece,
   pieceRecord,
   recycleQualities,
   recycleValue,
@@ -303,7 +304,10 @@ export type IncomeAnswer =
       wpid: number
       num: number
       bdnum: number
-      /** Pieces received: put into the bag, or recycled at once (`isrecyle`). */
+      /**
+       * Pieces put into the bag (`isrecyle` false). Those recycled at once are told by `recycled`
+       * instead: the first maps drop at most battles, and a night's list would run to thousands.
+       */
       zblist: DroppedPiece[]
       /** Some piece dropped but was lost to a full bag; `lost` says how many. */
       bagmax: boolean
@@ -415,7 +419,9 @@ function settleIdle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): 
   const zblist: DroppedPiece[] = []
   let lost = drops - rolls
   const recycled = new Map<number, RecycledLine>()
+  const great: NewPiece[] = []
   outcomes.forEach((out, i) => {
+    if (rolled[i].pz === 3 && !out.lost) great.push(rolled[i])
     if (out.recycled) {
       const pay = recycleValue(rolled[i].lv)
       const wpid = pay?.itemId ?? 0
@@ -423,12 +429,10 @@ function settleIdle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): 
       line.count++
       line.num += pay?.amount ?? 0
       recycled.set(wpid, line)
-    }
-    if (out.lost) lost++
+    } else if (out.lost) lost++
     // The records are this settlement's own: the flag goes on them, not on a copy.
-    else zblist.push(Object.assign(out.record ?? pieceRecord(rolled[i]), { isrecyle: out.recycled }))
+    else if (out.record) zblist.push(Object.assign(out.record, { isrecyle: false }))
   })
-  const great = zblist.filter((piece) => piece.pz === 3)
   db.prepare('DELETE FROM idle_state WHERE actor_id = ?').run(actor.id)
   // Last, once nothing can refuse any more: the events are stored with the settlement.
   for (const piece of great) {
