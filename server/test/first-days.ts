@@ -2,8 +2,9 @@ import { simulatePlayer, type PlayerRun } from './first-hour'
 
 /**
  * A new player's first days, through the same player as the first hour: it plays the first two hours
- * actively, back every five minutes; then stays away eight hours (ticking quality 1 in automatic
- * recycling before it goes); then comes back every two hours, for three days.
+ * actively, back every five minutes (on the clock's marks); then stays away eight hours; then comes
+ * back every two hours, for three days. Ten minutes in, with the bag filling up, it ticks quality 1
+ * in automatic recycling, which leaves it the weapons its fairyland still needs.
  */
 
 const MIN = 60_000
@@ -12,10 +13,12 @@ export const ACTIVE_MS = 2 * HOUR
 export const AWAY_MS = 8 * HOUR
 export const DAYS_HOURS = 72
 
+/** The next return after the player started idling: on the clock's marks, every 5 minutes, then 2 hours. */
 export function firstDaysPlan(idleStartMs: number): number {
-  if (idleStartMs < ACTIVE_MS) return idleStartMs + 5 * MIN
+  const next = (every: number) => (Math.floor(idleStartMs / every) + 1) * every
+  if (idleStartMs < ACTIVE_MS) return Math.min(next(5 * MIN), ACTIVE_MS)
   if (idleStartMs < ACTIVE_MS + AWAY_MS) return ACTIVE_MS + AWAY_MS
-  return idleStartMs + 2 * HOUR
+  return next(2 * HOUR)
 }
 
 export function simulateFirstDays(seed: number, hours = DAYS_HOURS): PlayerRun {
