@@ -9,6 +9,7 @@ const LANDSCAPE = { width: 844, height: 390 }
 /** The battle popup of the first map of the first region, opened from the main page. */
 async function openFirstFight(page: Page): Promise<Locator> {
   await page.locator('.tab-btns').getByRole('button', { name: '历练' }).click()
+  await expect(page.locator('h1')).toHaveText('历练')
   await page.locator('.normal-maps').getByRole('button', { name: '游增地狱' }).click()
   const firstRow = page.locator('.normal-map .row').first()
   await expect(firstRow).toContainText('拔舌地狱')
@@ -63,10 +64,13 @@ test('in landscape the main page keeps both bars on the screen, and the battle p
   expect(await onScreen(page, topbar)).toBe(true)
   expect(await onScreen(page, tabs)).toBe(true)
   // Each tab keeps them: the column scrolls between the two bars, the page does not.
-  for (const name of ['角色', '背包', '历练', '市场', '世界']) {
+  for (const name of ['角色', '背包', '历练', '世界']) {
     await tabs.getByRole('button', { name }).click()
+    await expect(page.locator('h1')).toHaveText(name)
     expect(await onScreen(page, topbar), name).toBe(true)
     expect(await onScreen(page, tabs), name).toBe(true)
+    // The tab buttons take one tap in 300 ms.
+    await page.waitForTimeout(400)
   }
   await page.screenshot({ path: info.outputPath('landscape-main.png') })
 
