@@ -1,4 +1,5 @@
 // The cluster layout on one machine: a local nats-server, one base, the edges and one owner per 区.
+// The broker takes only the cluster's processes, each logged in as its role (scripts/broker.mjs).
 // `npm run start:cluster` runs it in the foreground (Ctrl-C stops everything); the cluster test and the
 // soak benchmark start it through `startCluster`. CLUSTER_PROFILE_DIR=dir writes a CPU profile of every
 // server process into dir/<process> when it stops (the largest file of each is its main thread).
@@ -7,8 +8,10 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureBrokerUsers, writeBrokerConfig } from './broker.mjs'
 import { ensureNatsServer } from './nats.mjs'
 import { ensureClientBuilt, root, serverDir, tsxLoader } from './lib.mjs'
+import { startMonitor } from './monitor.mjs'
 
 const TAG = 'cluster'
 /** Each further edge listens on the first one's ports plus this much, five times; then 100 higher again. */
@@ -104,6 +107,9 @@ export async function startCluster({
     dataDir,
     specs.filter((s) => s.role !== 'edge').map((s) => path.join(dataDir, s.name)),
   )
+  // The broker lets in only the cluster's own processes, each as its role's user.
+  const users = ensureBrokerUsers(dataDir)
+  const natsConfig = writeBrokerConfig(dataDir, { users, listen: `127.0.0.1:${natsPort}` })
 
   // The server list announces the 区 up to the highest one owned here (ids run 1..n without gaps).
   const defaults = JSON.parse(readFileSync(path.join(serverDir, 'src', 'default-servers.json'), 'utf8'))
@@ -191,12 +197,7 @@ export async function startCluster({
   })
 
   // The broker's own log goes to a file beside the data, so the terminal shows only ours.
-  supervise(
-    'nats',
-    natsBin,
-    ['-a', '127.0.0.1', '-p', String(natsPort), '-l', path.join(dataDir, 'nats.log')],
-    process.env,
-  )
+  supervise('nats', natsBin, ['-c', natsConfig, '-l', path.join(dataDir, 'nats.log')], process.env)
   for (const s of specs) {
     const procEnv = {
       ...process.env,
@@ -206,6 +207,8 @@ export async function startCluster({
       ...env,
       ROLE: s.role,
       NATS_URL: natsUrl,
+      NATS_USER: users[s.role].user,
+      NATS_PASSWORD: users[s.role].password,
       ADMIN_PORT: String(s.ports.operator),
       ...(s.role === 'edge'
         ? {
@@ -213,7 +216,11 @@ export async function startCluster({
             GAME_PORT: String(s.ports.game),
             CLIENT_PORT: String(s.ports.client),
           }
-        : { DATA_DIR: path.join(dataDir, s.name) }),
+        : {
+            DATA_DIR: path.join(dataDir, s.name),
+            // One folder for the backups of every process; each file's name says whose it is.
+            ...(process.env.BACKUP_DIR ? {} : { BACKUP_DIR: path.join(dataDir, 'backups') }),
+          }),
       ...(s.role === 'world' ? { WORLDS: s.worlds.join(',') } : {}),
     }
     if (s.role === 'edge') delete procEnv.DATA_DIR
@@ -254,12 +261,15 @@ export async function startCluster({
     operators: Object.fromEntries(specs.map((s) => [s.name, operatorUrl(s.name)])),
     /** The pid of a process by name (`base`, `world-1`, `edge-2`, `nats`). */
     pid: (name) => procs.get(name)?.child?.pid ?? null,
-    /** Sends a signal to one process (SIGKILL by default); the supervisor starts it again. */
+    /**
+     * Sends a signal to one process (SIGKILL by default) and resolves when it has exited; the
+     * supervisor starts it again. SIGSTOP and SIGCONT (a stall and its end) resolve at once.
+     */
     kill(name, signal = 'SIGKILL') {
       const entry = procs.get(name)
       if (!entry) throw new Error(`no process ${name}`)
       killGroup(entry, signal)
-      return entry.exited
+      return signal === 'SIGSTOP' || signal === 'SIGCONT' ? Promise.resolve() : entry.exited
     },
     waitReady,
     stop,
@@ -273,11 +283,16 @@ async function main() {
     ? path.resolve(process.env.INIT_CWD || process.cwd(), raw)
     : path.join(root, 'data', 'cluster')
   const cluster = await startCluster({ dataDir })
+  // --monitor: a local Prometheus scraping every process, with the alert rules of deploy/.
+  const monitor = process.argv.includes('--monitor')
+    ? startMonitor({ dataDir, port: Number(process.env.PROMETHEUS_PORT) || 9090 })
+    : null
   let ending = false
   const end = async () => {
     if (ending) return
     ending = true
     console.log(`[${TAG}] stopping every process...`)
+    await monitor?.stop()
     await cluster.stop()
     console.log(`[${TAG}] stopped`)
     process.exit(0)
@@ -289,6 +304,7 @@ async function main() {
     `[${TAG}] ready: ${cluster.edges.map((e) => e.client).join(' and ')} (data and cluster.json in ${dataDir}); ` +
       `\`DATA_DIR=${dataDir} npm run admin -- …\` reaches the owners; Ctrl-C stops everything`,
   )
+  if (monitor) console.log(`[${TAG}] Prometheus: ${monitor.url} (alerts at ${monitor.url}/alerts)`)
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

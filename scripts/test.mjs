@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromiumVersion, ensureChromium } from './chromium.mjs'
 import { ensureNatsServer, natsVersion } from './nats.mjs'
+import { checkMonitoring } from './check-monitoring.mjs'
 import { bin, clientDir, root, run, serverDir } from './lib.mjs'
 
 const e2eDir = path.join(root, 'e2e')
@@ -96,11 +97,24 @@ async function clusterTests(name) {
   await vitest(name, serverDir, ['--config', 'vitest.cluster.config.ts'])
 }
 
+/** deploy/'s Prometheus configuration, alert rules and dashboard queries, checked with promtool. */
+function monitoringFiles(name) {
+  banner(name)
+  try {
+    checkMonitoring()
+    results.push({ name, passed: 1, failed: 0, note: '' })
+  } catch (err) {
+    console.error(err.message)
+    results.push({ name, passed: 0, failed: 1, note: 'promtool refused a file, or no promtool' })
+  }
+}
+
 async function main() {
   await check('lint (eslint .)', bin('eslint'), ['.'])
   await check('typecheck', npm, ['run', 'typecheck'])
   await vitest('client tests', clientDir)
   await vitest('server tests', serverDir)
+  monitoringFiles('monitoring files (promtool)')
   await clusterTests('cluster tests')
   await browserTests('browser tests')
 

@@ -248,8 +248,16 @@ export function dbSizes(dataDir: string): { db: number; wal: number } {
 export async function runAudit(
   dataDir: string,
 ): Promise<{ exact: boolean; msg: string; data: unknown; seconds: number }> {
+  return runAdmin(dataDir, 'audit')
+}
+
+/** One operator command on the run's data folder, as `npm run admin -- …` runs it. */
+export async function runAdmin(
+  dataDir: string,
+  ...args: string[]
+): Promise<{ exact: boolean; msg: string; data: unknown; seconds: number }> {
   const started = Date.now()
-  const child = spawn(process.execPath, ['--import', tsxLoader(), ADMIN_CLI, 'audit'], {
+  const child = spawn(process.execPath, ['--import', tsxLoader(), ADMIN_CLI, ...args], {
     cwd: join(ROOT, 'server'),
     env: { ...process.env, DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -262,6 +270,6 @@ export async function runAudit(
     const env = JSON.parse(out) as { code: number; msg?: string; data?: unknown }
     return { exact: code === 0 && env.code === 0, msg: env.msg ?? '', data: env.data, seconds }
   } catch {
-    return { exact: false, msg: `the audit printed no envelope: ${out.slice(0, 200)}`, data: null, seconds }
+    return { exact: false, msg: `${args[0]} printed no envelope: ${out.slice(0, 200)}`, data: null, seconds }
   }
 }

@@ -9,7 +9,7 @@
  * p50 at most 1 ms above the single process's. Exits 1 when missed.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -139,7 +139,13 @@ async function main() {
     const e = cluster.edges[0]
     const through = await measure(e.game, await player(e.base, e.game, '经边缘'))
 
-    const nc = await connect({ servers: cluster.nats })
+    // The broker takes only the cluster's users; a PING needs no permission, the operator's will do.
+    const users = JSON.parse(readFileSync(join(dirs[1], 'broker-users.json'), 'utf8'))
+    const nc = await connect({
+      servers: cluster.nats,
+      user: users.operator.user,
+      pass: users.operator.password,
+    })
     const rtts: number[] = []
     // A flush is one PING/PONG with the broker; timed here, as nc.rtt() counts whole milliseconds.
     for (let i = 0; i < 500; i++) {

@@ -21,6 +21,7 @@
  * `--profile` writes a CPU profile of the server process and prints its top frames by self time.
  */
 import type { ChildProcess } from 'node:child_process'
+import type { EconomyReport } from '../src/admin/reports'
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -47,6 +48,7 @@ import {
   openFiles,
   procStat,
   ROOT,
+  runAdmin,
   runAudit,
   spawnNode,
   startCluster,
@@ -458,6 +460,32 @@ async function inLanes<T>(items: T[], lanes: number, fn: (x: T) => Promise<void>
   )
 }
 
+/** The operator's view of the run: today's economy, and the newest lines of one player's history. */
+async function printEconomyAndHistory(dataDir: string): Promise<void> {
+  const economy = await runAdmin(dataDir, 'economy', '--days', '1')
+  console.log('\n=== economy (npm run admin -- economy --days 1) ===')
+  const day = (economy.data as Partial<EconomyReport> | null)?.days?.[0]
+  if (!day) console.log(`no report: ${economy.msg}`)
+  else {
+    const top = (m: Record<string, number>) =>
+      Object.entries(m)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 4)
+        .map(([k, v]) => `${k} ${v}`)
+        .join('，')
+    for (const c of day.currencies)
+      console.log(
+        `${day.day} ${c.currency}: in ${c.inTotal} (${top(c.in) || '-'}) | out ${c.outTotal} (${top(c.out) || '-'}) | held ${c.held}`,
+      )
+  }
+  const name = nameOf(0)
+  const history = await runAdmin(dataDir, 'history', name, '--limit', '15', '--server', '1')
+  console.log(`\n=== history of ${name} (npm run admin -- history ${name} --limit 15) ===`)
+  const lines = (history.data as { lines?: Array<{ text: string }> } | null)?.lines
+  if (!lines) console.log(`no history: ${history.msg}`)
+  else for (const l of lines) console.log(l.text)
+}
+
 /** Adds players up to `n`: characters made, realm set, sockets open, loops running. */
 async function addPlayers(workers: Worker[], target: Target, from: number, n: number, runTag: string) {
   const byWorker = new Map<Worker, PlayerSpec[]>()
@@ -680,6 +708,7 @@ async function main(): Promise<number> {
     `${audit.exact ? 'exact' : 'NOT EXACT'} in ${audit.seconds.toFixed(1)} s` +
       `${audit.msg ? `: ${audit.msg}` : ''}${audit.data && typeof audit.data === 'object' ? ` ${JSON.stringify(audit.data).slice(0, 300)}` : ''}`,
   )
+  await printEconomyAndHistory(target.dataDir)
   await target.stop()
 
   console.log('\n=== soak summary ===\n')

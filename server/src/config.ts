@@ -22,6 +22,15 @@ export interface Config {
   role: Role
   /** The broker of a cluster (`nats://host:4222`, comma list for several); empty for role all. */
   natsUrl: string
+  /** This process's broker user and password (its role's); empty for a broker without users. */
+  natsUser: string
+  natsPassword: string
+  /** TLS files for the broker connection (PEM); empty strings when not used. */
+  natsTls: { caFile: string; certFile: string; keyFile: string }
+  /** How long an owner has to start an operation an edge forwarded, ms. */
+  opDeadlineMs: number
+  /** How much longer than that an edge waits for the answer before it calls the outcome unknown, ms. */
+  opMarginMs: number
   /** The 区 a world process owns. */
   worlds: number[]
   /** Address of the operator port (commands, health, metrics). */
@@ -62,6 +71,12 @@ export interface Config {
   maxEventLoopDelayMs: number
   /** Connections the kernel may queue for accepting on each service (capped by net.core.somaxconn). */
   listenBacklog: number
+  /** Folder of the database backups (best on another machine's disk). */
+  backupDir: string
+  /** Time between scheduled backups, ms (0 = only on demand). */
+  backupEveryMs: number
+  /** Checked backups of this process kept in backupDir; older ones are removed. */
+  backupKeep: number
 }
 
 /** Thrown for a setting that cannot be used; main.ts prints it and stops. */
@@ -91,6 +106,21 @@ export const SETTINGS = [
   ],
   ['ROLE', 'all', 'all (one process) | edge | world | base; also `npm start -- --role edge`'],
   ['NATS_URL', '(none)', 'broker of a cluster, e.g. nats://10.0.0.5:4222; needed by every role but all'],
+  ['NATS_USER', '(none)', "this process's broker user (its role's: edge, world, base, operator)"],
+  ['NATS_PASSWORD', '(none)', 'password of NATS_USER; never logged'],
+  ['NATS_TLS_CA', '(none)', 'file of the authority that signed the broker certificate (tls:// brokers)'],
+  ['NATS_TLS_CERT', '(none)', 'client certificate file, when the broker asks for one (mutual TLS)'],
+  ['NATS_TLS_KEY', '(none)', 'key file of NATS_TLS_CERT'],
+  [
+    'OP_DEADLINE_MS',
+    '5000',
+    'how long the owner of a 区 has to start an operation an edge forwarded; later it refuses it unstarted',
+  ],
+  [
+    'OP_MARGIN_MS',
+    '1000',
+    'how much longer an edge waits for the answer before it tells the player the outcome is unknown',
+  ],
   ['WORLDS', '(none)', 'comma list of the 区 a world process owns, e.g. 1,2'],
   ['CLIENT_DIR', 'client/dist', 'folder of the built client'],
   [
@@ -134,6 +164,13 @@ export const SETTINGS = [
     'event-loop delay above which new requests are refused as busy, ms (0 = never)',
   ],
   ['LISTEN_BACKLOG', '8192', 'accept queue of each service (the kernel caps it at net.core.somaxconn)'],
+  [
+    'BACKUP_DIR',
+    'DATA_DIR/backups',
+    'folder of the checked database backups (mount another machine’s disk here)',
+  ],
+  ['BACKUP_EVERY', '6h', 'time between scheduled backups: a number with s, m, h or d (0 = only on demand)'],
+  ['BACKUP_KEEP', '28', 'checked backups of each process kept in BACKUP_DIR; older ones are removed'],
 ] as const
 
 const VERSION_RE = /^\d{1,9}(\.\d{1,9}){0,3}$/
@@ -184,6 +221,24 @@ function wholeNumber(env: Env, name: string, def: number): number {
   const n = Number(raw)
   if (!Number.isInteger(n) || n < 0) throw new ConfigError(`${name} must be a whole number, got "${raw}"`)
   return n
+}
+
+const DURATION_UNITS: Record<string, number> = { s: 1_000, m: 60_000, h: 3_600_000, d: 86_400_000 }
+
+/** A duration such as `30m`, `6h` or `1d` in ms; `0` is 0. */
+export function parseDuration(text: string): number | null {
+  const m = /^(\d{1,9})\s*([smhd])$/.exec(text.trim())
+  if (text.trim() === '0') return 0
+  if (!m) return null
+  return Number(m[1]) * DURATION_UNITS[m[2]]
+}
+
+function duration(env: Env, name: string, def: string): number {
+  const raw = env[name]?.trim() || def
+  const ms = parseDuration(raw)
+  if (ms === null)
+    throw new ConfigError(`${name} must be a duration such as 30m, 6h or 1d (0 = off), got "${raw}"`)
+  return ms
 }
 
 function parseServers(raw: string | undefined): ServerRecord[] {
@@ -338,9 +393,29 @@ export function loadConfig(env: Env = process.env): Config {
   const needSecrets = role !== 'edge' && (!env.ADMIN_TOKEN || !env.SIGNIN_SECRET)
   const secrets = needSecrets ? ensureSecrets(dataDir) : null
 
+  const natsUser = (env.NATS_USER ?? '').trim()
+  const natsPassword = env.NATS_PASSWORD ?? ''
+  if (natsUser && !natsPassword) throw new ConfigError('NATS_USER needs NATS_PASSWORD')
+  const file = (name: string) => {
+    const raw = (env[name] ?? '').trim()
+    return raw ? resolve(env.INIT_CWD || process.cwd(), raw) : ''
+  }
+  const natsTls = {
+    caFile: file('NATS_TLS_CA'),
+    certFile: file('NATS_TLS_CERT'),
+    keyFile: file('NATS_TLS_KEY'),
+  }
+  if (!natsTls.certFile !== !natsTls.keyFile)
+    throw new ConfigError('NATS_TLS_CERT and NATS_TLS_KEY go together')
+
   return {
     role,
     natsUrl,
+    natsUser,
+    natsPassword,
+    natsTls,
+    opDeadlineMs: positiveInt(env, 'OP_DEADLINE_MS', 5_000),
+    opMarginMs: positiveInt(env, 'OP_MARGIN_MS', 1_000),
     worlds: parseWorlds(env.WORLDS, role, servers),
     operatorHost: env.OPERATOR_HOST?.trim() || '127.0.0.1',
     rootDir,
@@ -370,5 +445,10 @@ export function loadConfig(env: Env = process.env): Config {
     chatLinesPerSecond: positiveInt(env, 'CHAT_LINES_PER_SECOND', 10),
     maxEventLoopDelayMs: wholeNumber(env, 'MAX_EVENT_LOOP_DELAY_MS', 200),
     listenBacklog: positiveInt(env, 'LISTEN_BACKLOG', 8192),
+    backupDir: env.BACKUP_DIR
+      ? resolve(env.INIT_CWD || process.cwd(), env.BACKUP_DIR)
+      : join(dataDir, 'backups'),
+    backupEveryMs: duration(env, 'BACKUP_EVERY', '6h'),
+    backupKeep: positiveInt(env, 'BACKUP_KEEP', 28),
   }
 }

@@ -1,13 +1,18 @@
+import Fastify from 'fastify'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { serveAdmin } from '../src/admin/bus'
+import { COMMAND_LATE, serveAdmin } from '../src/admin/bus'
 import { runOnCluster } from '../src/admin/cluster'
 import { BusUnavailable, subjectMatches, type Bus } from '../src/bus'
 import { createLocalBus } from '../src/bus/local'
+import brokerPermissions from '../src/bus/broker-permissions.json'
 import { SUBJECT } from '../src/bus/message'
-import { MAINTENANCE, serveOps, verifyOverBus } from '../src/bus/ops'
+import { brokerOptions } from '../src/bus/nats'
+import type { Config } from '../src/config'
+import { MAINTENANCE, OUTCOME_UNKNOWN, refuseLate, serveOps, verifyOverBus } from '../src/bus/ops'
+import { BUSY_MSG } from '../src/http/pressure'
 import { busPush, keyedPeer, pushKey, relayPushes } from '../src/bus/push'
 import { createLogger } from '../src/http/logger'
 import { createPushHub, FRAME } from '../src/push/hub'
@@ -28,6 +33,44 @@ describe('subjects', () => {
   })
 })
 
+describe('the broker permissions of each role', () => {
+  type Rule = { allow?: string[]; deny?: string[] }
+  const allowed = (rule: Rule | undefined, subject: string) =>
+    (!rule?.allow || rule.allow.some((p) => subjectMatches(p, subject))) &&
+    !rule?.deny?.some((p) => subjectMatches(p, subject))
+  const inbox = (role: string) => `${brokerOptions({ natsTls: {} } as Config, role).inboxPrefix}.x.y`
+  const uses: Record<string, { publish: string[]; subscribe: string[] }> = {
+    edge: {
+      publish: [SUBJECT.op(3), SUBJECT.base, SUBJECT.sockets],
+      subscribe: [SUBJECT.pushAny, inbox('edge')],
+    },
+    world: {
+      publish: [SUBJECT.push(3), SUBJECT.pushActor(3, 7), SUBJECT.account, SUBJECT.owner(3)],
+      subscribe: [SUBJECT.op(3), SUBJECT.admin(3), SUBJECT.owner(3), SUBJECT.sockets, inbox('world')],
+    },
+    base: { publish: [], subscribe: [SUBJECT.base, SUBJECT.account, SUBJECT.adminBase] },
+    operator: {
+      publish: [SUBJECT.admin(3), SUBJECT.adminBase, SUBJECT.base],
+      subscribe: [inbox('operator')],
+    },
+  }
+  // The concrete subjects of every role, to check that no role reaches another's.
+  const every = Object.values(uses)
+    .flatMap((u) => [...u.publish, ...u.subscribe])
+    .filter((subject) => !/[*>]/.test(subject))
+
+  it.each(Object.keys(uses))('let %s use its own subjects and no other', (role) => {
+    const perms = (brokerPermissions as Record<string, { publish?: Rule; subscribe?: Rule }>)[role]
+    for (const subject of uses[role].publish) expect(allowed(perms.publish, subject), subject).toBe(true)
+    for (const subject of uses[role].subscribe) expect(allowed(perms.subscribe, subject), subject).toBe(true)
+    const own = (list: string[], subject: string) => list.some((p) => subjectMatches(p, subject))
+    for (const subject of every) {
+      if (!own(uses[role].publish, subject)) expect(allowed(perms.publish, subject), subject).toBe(false)
+      if (!own(uses[role].subscribe, subject)) expect(allowed(perms.subscribe, subject), subject).toBe(false)
+    }
+  })
+})
+
 const HEX = 'ab'.repeat(32)
 
 describe('an edge in front of the owner of 区 1', () => {
@@ -36,12 +79,23 @@ describe('an edge in front of the owner of 区 1', () => {
   let edge: ReturnType<typeof buildEdgeServices>
   let player: TestPlayer
   const asked: string[] = []
+  const refusals: string[] = []
+  /** What the broker does to the next requests: nothing, or fail them this way. */
+  let fault: BusUnavailable['reason'] | null = null
 
   beforeAll(async () => {
     t = await buildTestContext()
     bus = createLocalBus()
-    const counting: Bus = { ...bus, request: (s, d, ms) => (asked.push(s), bus.request(s, d, ms)) }
-    edge = buildEdgeServices(t.ctx.config, createLogger('silent'), counting)
+    const counting: Bus = {
+      ...bus,
+      request: (s, d, ms) => {
+        asked.push(s)
+        return fault ? Promise.reject(new BusUnavailable(s, fault)) : bus.request(s, d, ms)
+      },
+    }
+    edge = buildEdgeServices(t.ctx.config, createLogger('silent'), counting, (server, reason) =>
+      refusals.push(`${server}:${reason}`),
+    )
     await Promise.all([edge.base.ready(), edge.game.ready()])
     serveOps(bus, SUBJECT.op(1), { app: t.game, worlds: [1], verifySocket: sessionVerifier(t.ctx.sessions) })
     serveOps(bus, SUBJECT.base, { app: t.base })
@@ -67,6 +121,7 @@ describe('an edge in front of the owner of 区 1', () => {
     expect(JSON.parse(list.body)).toEqual((await t.post('base', '/base/serverlist')).body)
   })
 
+  const login = (ServerID: number) => ({ Zh: 'x', unionid: 'y', serversion: '1.0.0', ServerID })
   it.each([
     [
       'a text where a number belongs',
@@ -75,48 +130,116 @@ describe('an edge in front of the owner of 区 1', () => {
       { num: '1', lx: 1 },
       '请求参数错误：数量',
       false,
+      '1:invalid',
     ],
-    ['no token', '/chat/getmessage', '', {}, '未登录或非法访问', false],
-    ['a token from before tokens named their 区', '/chat/getmessage', HEX, {}, '未登录或非法访问', false],
-    ['a token of a 区 whose owner is down', '/chat/getmessage', `2-${HEX}`, {}, MAINTENANCE, true],
+    ['no token', '/chat/getmessage', '', {}, '未登录或非法访问', false, 'none:login'],
     [
-      'a login to a 区 whose owner is down',
+      'a token from before tokens named their 区',
+      '/chat/getmessage',
+      HEX,
+      {},
+      '未登录或非法访问',
+      false,
+      'none:login',
+    ],
+    [
+      'a token of a 区 not in the server list',
+      '/chat/getmessage',
+      `3-${HEX}`,
+      {},
+      '未登录或非法访问',
+      false,
+      'none:login',
+    ],
+    [
+      'a login to a 区 not in the server list',
       '/start/login',
       '',
-      { Zh: 'x', unionid: 'y', serversion: '1.0.0', ServerID: 2 },
+      login(3),
+      '服务器不存在',
+      false,
+      'none:invalid',
+    ],
+    [
+      'a token of a 区 whose owner is down',
+      '/chat/getmessage',
+      `2-${HEX}`,
+      {},
       MAINTENANCE,
       true,
+      '2:maintenance',
     ],
-  ])('refuses %s', async (_what, url, token, body, msg, reachesBus) => {
+    ['a login to a 区 whose owner is down', '/start/login', '', login(2), MAINTENANCE, true, '2:maintenance'],
+    ['what the rules refuse', '/game/convert', 'player', { num: 999999, lx: 1 }, undefined, true, '1:game'],
+    // A login's field in another body is an extra: the request still goes to the token's 区.
+    [
+      'a stray login field by the token’s 区',
+      '/game/convert',
+      'player',
+      { num: 999999, lx: 1, ServerID: 2 },
+      undefined,
+      true,
+      '1:game',
+    ],
+  ])('refuses %s', async (_what, url, token, body, msg, reachesBus, label) => {
     asked.length = 0
+    refusals.length = 0
     const r = await viaEdge('POST', url, token === 'player' ? player.token : token || undefined, body)
-    expect(r).toEqual({ status: 200, body: { code: 1, msg, data: null } })
+    expect(r).toEqual({ status: 200, body: { code: 1, msg: msg ?? expect.any(String), data: null } })
     expect(asked.length > 0).toBe(reachesBus)
+    expect(refusals).toEqual([label])
   })
 
-  it('has the owner refuse what names another 区, even on its own subject', async () => {
-    const ask = async (msg: object) =>
-      JSON.parse(JSON.parse(await bus.request(SUBJECT.op(1), JSON.stringify(msg))).body)
+  it('says "unknown" when the operation went out and no answer came, "maintenance" when it never went', async () => {
+    const before = (await viaEdge('GET', '/game/getgameinfo', player.token)).body.data.Actor
+    const cases = [
+      ['timeout', OUTCOME_UNKNOWN, '1:unknown'],
+      ['not connected', MAINTENANCE, '1:maintenance'],
+      ['no responders', MAINTENANCE, '1:maintenance'],
+    ] as const
+    try {
+      for (const [reason, msg, label] of cases) {
+        fault = reason
+        refusals.length = 0
+        const r = await viaEdge('POST', '/game/convert', player.token, { num: 1, lx: 1 })
+        expect(r, reason).toEqual({ status: 200, body: { code: 1, msg, data: null } })
+        expect(refusals).toEqual([label])
+      }
+    } finally {
+      fault = null
+    }
+    expect((await viaEdge('GET', '/game/getgameinfo', player.token)).body.data.Actor).toEqual(before)
+  })
+
+  it('has the owner refuse what names another 区, is late or is no operation, and say it did not run', async () => {
+    const ask = async (msg: object) => JSON.parse(await bus.request(SUBJECT.op(1), JSON.stringify(msg)))
+    const op = (url: string, more: object) => ({ kind: 'http', op: url, method: 'POST', url, ...more })
+    const soon = () => Date.now() + 5_000
     const other = `2-${player.token.slice(2)}`
-    expect(
-      await ask({
-        kind: 'http',
-        op: '/chat/getmessage',
-        method: 'POST',
-        url: '/chat/getmessage',
-        token: other,
-      }),
-    ).toMatchObject({ code: 1, msg: '未登录或非法访问' })
-    expect(
-      await ask({
-        kind: 'http',
-        op: '/start/login',
-        method: 'POST',
-        url: '/start/login',
-        body: { ServerID: 2 },
-      }),
-    ).toMatchObject({ code: 1, msg: MAINTENANCE })
-    expect(await ask({ kind: 'nonsense' })).toMatchObject({ code: 1, msg: '请求无效' })
+    expect(await ask(op('/chat/getmessage', { token: other, deadline: soon() }))).toMatchObject({
+      outcome: 'refused',
+      reason: 'elsewhere',
+      body: JSON.stringify({ code: 1, msg: '未登录或非法访问', data: null }),
+    })
+    expect(await ask(op('/start/login', { body: { ServerID: 2 }, deadline: soon() }))).toMatchObject({
+      outcome: 'refused',
+      reason: 'elsewhere',
+      body: JSON.stringify({ code: 1, msg: MAINTENANCE, data: null }),
+    })
+    expect(await ask({ kind: 'nonsense', deadline: soon() })).toMatchObject({
+      outcome: 'refused',
+      reason: 'invalid',
+    })
+    // An operation without a deadline is no operation: nobody could tell when it stopped mattering.
+    expect(await ask(op('/chat/getmessage', { token: player.token }))).toMatchObject({ reason: 'invalid' })
+    const late = await ask(
+      op('/game/convert', { token: player.token, body: { num: 1, lx: 1 }, deadline: Date.now() - 1 }),
+    )
+    expect(late).toMatchObject({ outcome: 'refused', reason: 'late' })
+    expect(JSON.parse(late.body).msg).toBe(BUSY_MSG)
+    expect(await ask(op('/chat/getmessage', { token: player.token, deadline: soon() }))).toMatchObject({
+      outcome: 'done',
+    })
   })
 
   it('checks a push socket with the owner of its token’s 区', async () => {
@@ -124,6 +247,32 @@ describe('an edge in front of the owner of 区 1', () => {
     expect(await verify(player.token)).toEqual({ actorId: player.actorId, serverId: 1 })
     expect(await verify(`1-${HEX}`)).toBeNull()
     await expect(verify(`2-${HEX}`)).rejects.toThrow('no responders')
+  })
+})
+
+describe('an owner’s service behind the bus', () => {
+  it('does not start an operation whose deadline passed while it waited in front of the handler', async () => {
+    const app = Fastify()
+    refuseLate(app)
+    let ran = 0
+    app.post('/slow', { preHandler: (_req, _reply, done) => void setTimeout(done, 60) }, async () => ({
+      ran: ++ran,
+    }))
+    await app.ready()
+    const bus = createLocalBus()
+    serveOps(bus, SUBJECT.op(1), { app })
+    const send = async (deadline: number) =>
+      JSON.parse(
+        await bus.request(
+          SUBJECT.op(1),
+          JSON.stringify({ kind: 'http', op: '/slow', method: 'POST', url: '/slow', body: {}, deadline }),
+        ),
+      )
+    // In time when it arrived, late by the time the handler would run: refused, and it never ran.
+    expect(await send(Date.now() + 20)).toMatchObject({ outcome: 'refused', reason: 'late' })
+    expect(await send(Date.now() + 1_000)).toMatchObject({ outcome: 'done', body: '{"ran":1}' })
+    expect(ran).toBe(1)
+    await app.close()
   })
 })
 
@@ -242,6 +391,29 @@ describe('operator commands over the bus', () => {
     const r = await run('audit')
     expect(r.code).toBe(0)
     expect(r.data).toMatchObject({ actors: 3, ok: true, mismatches: [] })
+  })
+
+  it('says the outcome is unknown when a command went out and no answer came, and an owner runs no late command', async () => {
+    const silent: Bus = {
+      ...bus,
+      request: (s, d, ms) =>
+        s === SUBJECT.admin(2) ? Promise.reject(new BusUnavailable(s, 'timeout')) : bus.request(s, d, ms),
+    }
+    expect(await runOnCluster(silent, one.ctx.config, 'notice', ['有人吗'])).toMatchObject({
+      code: 1,
+      msg: `区服2：${OUTCOME_UNKNOWN}`,
+    })
+    const late = {
+      kind: 'run',
+      adminToken: 'test-admin-token',
+      command: 'notice',
+      args: ['迟到'],
+      deadline: Date.now() - 1,
+    }
+    const sent = one.push.broadcasts.length
+    const answer = JSON.parse(await bus.request(SUBJECT.admin(1), JSON.stringify(late)))
+    expect(answer).toMatchObject({ outcome: 'refused', answer: { code: 1, msg: COMMAND_LATE } })
+    expect(one.push.broadcasts.length).toBe(sent)
   })
 
   it('names the 区 whose owner is down, and refuses a wrong admin token', async () => {

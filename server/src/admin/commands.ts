@@ -22,6 +22,12 @@ import { sendMail } from '../game/mail'
 import { checkGoods, type Goods } from '../game/mail/goods'
 import { displayTime } from '../game/world/calendar'
 import type { OffLoopReads } from './reads'
+import type { Sessions } from '../http/sessions'
+import { LIVE_COMMANDS } from './live-commands'
+import * as moderation from '../game/moderation'
+import { AdminError, checkServer, findActor, need, serverOption, wholeNumber, type ActorRef } from './args'
+
+export { AdminError } from './args'
 
 /**
  * The operator's commands, one table. Each runs the same way through the admin endpoint of a running
@@ -38,6 +44,10 @@ export interface AdminContext {
    * a read runs right here, as the command line does when no server runs.
    */
   reads?: OffLoopReads
+  /** The operator who asked (user@host of the command line), for the records a command keeps. */
+  who?: string
+  /** The running game's sessions, so a ban ends the tokens it holds in memory too. */
+  sessions?: Pick<Sessions, 'end'>
 }
 
 export interface AdminCommand {
@@ -45,17 +55,6 @@ export interface AdminCommand {
   usage: string
   /** The result, or a promise of it for a read that runs elsewhere. */
   run(ctx: AdminContext, args: string[]): unknown
-}
-
-/** A refused command: the CLI prints `{ code: 1, msg }` and exits non-zero. */
-export class AdminError extends Error {
-  /** What the refusal is about (the audit's figures, say); the envelope carries it as `data`. */
-  constructor(
-    msg: string,
-    readonly data: unknown = null,
-  ) {
-    super(msg)
-  }
 }
 
 const MAX_AMOUNT = 1_000_000_000_000
@@ -76,13 +75,6 @@ export const SETTABLE: Record<string, [min: number, max: number]> = {
   IsSpeak: [0, 1],
 }
 
-function wholeNumber(text: string | undefined, what: string, min: number, max: number): number {
-  if (text === undefined || !/^-?\d+$/.test(text)) throw new AdminError(`${what}必须是整数`)
-  const n = Number(text)
-  if (!Number.isSafeInteger(n) || n < min || n > max) throw new AdminError(`${what}必须在${min}到${max}之间`)
-  return n
-}
-
 /**
  * The recycle setting as the settings screen stores it: the JSON text of a list of equipment
  * qualities 1-3, e.g. `[1,2]`; `[]` clears it. Anything else is refused, so no broken text is stored.
@@ -97,53 +89,6 @@ function recycleSetting(text: string | undefined): string {
   if (!Array.isArray(list) || !list.every((q) => q === 1 || q === 2 || q === 3))
     throw new AdminError('recycle必须是品质1到3的列表，如 [1,2]')
   return JSON.stringify([...new Set(list as number[])].sort())
-}
-
-/** Takes `--server N` out of the arguments (role names are unique per server only). */
-function serverOption(args: string[]): { rest: string[]; serverId: number | null } {
-  const i = args.indexOf('--server')
-  if (i < 0) return { rest: args, serverId: null }
-  const serverId = wholeNumber(args[i + 1], '区服号', 1, 1_000_000)
-  return { rest: [...args.slice(0, i), ...args.slice(i + 2)], serverId }
-}
-
-/**
- * `--server N` for what goes to the players of one game server; without it, every server. The
- * server must be one of the list, so a typo is refused instead of reaching nobody.
- */
-function scopeOption(config: Config, args: string[]): { rest: string[]; scope: PushScope } {
-  const { rest, serverId } = serverOption(args)
-  if (serverId === null) return { rest, scope: 'all' }
-  checkServer(config, serverId)
-  return { rest, scope: serverId }
-}
-
-function checkServer(config: Config, serverId: number): void {
-  if (!config.servers.some((s) => s.id === serverId)) throw new AdminError(`区服不存在：${serverId}`)
-}
-
-interface ActorRef {
-  id: number
-  name: string
-  server_id: number
-}
-
-function findActor(db: Database, name: string | undefined, serverId: number | null): ActorRef {
-  if (!name) throw new AdminError('请给出角色名')
-  const rows = (
-    serverId === null
-      ? db.prepare('SELECT id, name, server_id FROM actors WHERE name = ?').all(name)
-      : db
-          .prepare('SELECT id, name, server_id FROM actors WHERE name = ? AND server_id = ?')
-          .all(name, serverId)
-  ) as ActorRef[]
-  if (rows.length === 0) throw new AdminError(`角色不存在：${name}`)
-  if (rows.length > 1) {
-    throw new AdminError(
-      `多个区服都有角色「${name}」（${rows.map((r) => r.server_id).join('、')}），请加 --server <区服号>`,
-    )
-  }
-  return rows[0]
 }
 
 const MAIL_TITLE_MAX = 30
@@ -166,8 +111,15 @@ function goodsView(goods: Goods): Array<{ id: number; name: string; count: numbe
   return goods.map(([id, count]) => ({ id, name: itemName(id), count }))
 }
 
-function need(args: string[], n: number, usage: string): void {
-  if (args.length < n) throw new AdminError(`用法：${usage}`)
+/**
+ * `--server N` for what goes to the players of one game server; without it, every server. The
+ * server must be one of the list, so a typo is refused instead of reaching nobody.
+ */
+function scopeOption(config: Config, args: string[]): { rest: string[]; scope: PushScope } {
+  const { rest, serverId } = serverOption(args)
+  if (serverId === null) return { rest, scope: 'all' }
+  checkServer(config, serverId)
+  return { rest, scope: serverId }
 }
 
 export const COMMANDS: AdminCommand[] = [
@@ -186,7 +138,8 @@ export const COMMANDS: AdminCommand[] = [
   {
     name: 'set',
     usage: `set <角色名> <${Object.keys(SETTABLE).join('|')}|recycle> <值> [--server <区服号>]`,
-    run({ db }, raw) {
+    run(ctx, raw) {
+      const { db } = ctx
       const { rest, serverId } = serverOption(raw)
       need(rest, 3, this.usage)
       const [name, field, value] = rest
@@ -216,7 +169,18 @@ export const COMMANDS: AdminCommand[] = [
             at: Date.now(),
           })
         } else if (field === 'trade') setTrade(db, actor.id, n)
-        else {
+        else if (field === 'IsSpeak') {
+          // The same record as `mute` (with no end) and `unmute`, so the two never disagree.
+          const by = ctx.who ?? ''
+          if (n === 1)
+            moderation.impose(
+              db,
+              'mute',
+              { actorId: actor.id },
+              { until: null, reason: '', by, at: Date.now() },
+            )
+          else moderation.lift(db, 'mute', { actorId: actor.id }, { by, at: Date.now() })
+        } else {
           db.prepare(`UPDATE actors SET ${field} = ? WHERE id = ?`).run(n, actor.id)
           // A new realm or VIP level may open the market, as the same change in play does.
           if (field === 'lv' || field === 'vip') tradeAllowed(db, actor.id)
@@ -502,6 +466,7 @@ export const COMMANDS: AdminCommand[] = [
       return auditOutcome(db.transaction(() => ledger.audit(db))())
     },
   },
+  ...LIVE_COMMANDS,
 ]
 
 /** The audit's figures when they agree; a refusal naming the first mismatches when not. */

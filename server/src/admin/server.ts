@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { fail, ok } from '../http/envelope'
+import { fail } from '../http/envelope'
 import { installEnvelopeRules, serviceOptions } from '../http/service'
-import { AdminError, refusal, runCommand } from './commands'
+import { runLogged } from './oplog'
 import { workerReads, type OffLoopReads } from './reads'
 
 export const ADMIN_PATH = '/admin/run'
@@ -39,7 +39,7 @@ export function buildAdminService(ctx: AppContext): FastifyInstance {
  */
 export function registerAdminRoute(
   app: FastifyInstance,
-  ctx: Pick<AppContext, 'config' | 'db' | 'push' | 'clock'>,
+  ctx: Pick<AppContext, 'config' | 'db' | 'push' | 'clock'> & Partial<Pick<AppContext, 'sessions'>>,
 ): void {
   const reads = offLoopReads(ctx.db)
   app.addHook('onRequest', async (request, reply) => {
@@ -48,7 +48,7 @@ export function registerAdminRoute(
       return reply.code(401).send(fail('管理令牌错误'))
     }
   })
-  app.post<{ Body: { command: string; args: string[] } }>(
+  app.post<{ Body: { command: string; args: string[]; who?: string } }>(
     ADMIN_PATH,
     {
       schema: {
@@ -58,23 +58,17 @@ export function registerAdminRoute(
           properties: {
             command: { type: 'string', maxLength: 64 },
             args: { type: 'array', items: { type: 'string' }, maxItems: 64, default: [] },
+            who: { type: 'string', maxLength: 100 },
           },
         },
       },
     },
-    async (request) => {
-      try {
-        return ok(
-          await runCommand(
-            { config: ctx.config, db: ctx.db, push: ctx.push, clock: ctx.clock, reads },
-            request.body.command,
-            request.body.args,
-          ),
-        )
-      } catch (e) {
-        if (e instanceof AdminError) return refusal(e)
-        throw e
-      }
-    },
+    async (request) =>
+      runLogged(
+        { config: ctx.config, db: ctx.db, push: ctx.push, clock: ctx.clock, reads, sessions: ctx.sessions },
+        request.body.command,
+        request.body.args,
+        request.body.who || `admin-port@${request.ip}`,
+      ),
   )
 }

@@ -6,7 +6,8 @@
 export interface Bus {
   /**
    * One request to the server of a subject, answered with its reply text. Rejects with
-   * `BusUnavailable` when nobody serves the subject (at once) or no answer came in time.
+   * `BusUnavailable`: at once when it could not be sent (nobody serves the subject, the broker
+   * connection is down), or after `timeoutMs` when it was sent and no answer came (`unknown`).
    */
   request(subject: string, data: string, timeoutMs?: number): Promise<string>
   /** Every answer that arrives within `windowMs` (several servers of one subject); none is no error. */
@@ -27,18 +28,29 @@ export interface Bus {
 
 export type Unsubscribe = () => void
 
-/** The request found nobody to answer it, or no answer came in time. */
+/**
+ * Why a request got no answer. `no responders`, `not connected` and `closed`: it never reached a
+ * server, so nothing happened. `timeout`: it was sent and no answer came; the server may have run it.
+ */
+export type NoAnswer = 'no responders' | 'not connected' | 'closed' | 'timeout'
+
+/** The request found nobody to answer it, could not be sent, or no answer came in time. */
 export class BusUnavailable extends Error {
   constructor(
     readonly subject: string,
-    readonly reason: 'no responders' | 'timeout' | 'closed',
+    readonly reason: NoAnswer,
   ) {
     super(`${subject}: ${reason}`)
     this.name = 'BusUnavailable'
   }
+
+  /** The request went out and its outcome is not known: it may have been carried out. */
+  get unknown(): boolean {
+    return this.reason === 'timeout'
+  }
 }
 
-/** How long a request waits for an owner that is up but slow. */
+/** How long a request waits for its answer when the caller names no time. */
 export const REQUEST_TIMEOUT_MS = 5_000
 
 /** Whether a NATS-style subject pattern matches a subject. */

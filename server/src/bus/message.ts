@@ -25,8 +25,19 @@ export const SUBJECT = {
   sockets: `${ROOT}.sockets`,
 } as const
 
+/**
+ * Every operation carries a deadline: the moment (ms since the epoch, by the sender's clock) after
+ * which its server must not start it. A server that gets it later, or cannot get to it before then,
+ * answers `refused` and changes nothing. The sender waits a margin longer than the deadline, so an
+ * operation started in time is answered, not timed out; only when no answer comes at all is the
+ * outcome unknown. The margin also absorbs the difference between the machines' clocks.
+ */
+export interface Deadlined {
+  deadline: number
+}
+
 /** A player operation as an edge forwards it: route, method, the URL with its query, body, token. */
-export interface HttpOp {
+export interface HttpOp extends Deadlined {
   kind: 'http'
   /** The route as the catalogue names it, e.g. `/chat/sendmessage`. */
   op: string
@@ -39,34 +50,63 @@ export interface HttpOp {
 }
 
 /** "May this token open a push socket?": answered with the socket's character and 区, or null. */
-export interface SocketOp {
+export interface SocketOp extends Deadlined {
   kind: 'socket'
   token: string
 }
 
-export type OpMessage = HttpOp | SocketOp
+/** "Are you there?": an edge's health check of the owner of a 区, answered at once. */
+export interface PingOp extends Deadlined {
+  kind: 'ping'
+}
 
-/** The owner's answer to an `HttpOp`: status, content type and body (base64 when not text). */
-export interface HttpAnswer {
+export type OpMessage = HttpOp | SocketOp | PingOp
+
+/**
+ * Why a server did not run an operation (nothing changed): `late`, its deadline had passed;
+ * `invalid`, the message is not one; `elsewhere`, it names a 区 this server does not own.
+ */
+export type RefusedReason = 'late' | 'invalid' | 'elsewhere'
+
+/**
+ * What happened to an operation, as its server answers it: `done`, it ran through the game rules
+ * (their envelope may still be a refusal, which changes nothing either); `refused`, it did not run.
+ * The third outcome, unknown, is never an answer: it is what the sender concludes when none came.
+ */
+export type Answered = { outcome: 'done' } | { outcome: 'refused'; reason: RefusedReason }
+
+/** The owner's answer to an `HttpOp`: the outcome, status, content type and body (base64 when not text). */
+export type HttpAnswer = Answered & {
   status: number
   type: string
   body: string
   base64?: boolean
 }
 
-export interface SocketAnswer {
+/** The answer to a `SocketOp`; `peer` is null when the token opens no socket (or it was refused). */
+export type SocketAnswer = Answered & {
   peer: { actorId: number; serverId: number } | null
+}
+
+/** The answer to a `PingOp`: the 区 of the server that answered. */
+export type PingAnswer = Answered & { worlds: number[] }
+
+/** Whether a deadline has passed (a deadline that is not a number has). */
+export function pastDeadline(deadline: number, now: number = Date.now()): boolean {
+  return !(now < deadline)
 }
 
 /** A frame for the sockets of a subject, or the 4001 close of one character's sockets. */
 export type PushMessage = { type: number; data: unknown } | { close: number }
 
-export interface AdminMessage {
+export interface AdminMessage extends Deadlined {
   /** `run`: one command; `find`: the 区 of this owner that have a role of that name. */
   kind: 'run' | 'find'
   adminToken: string
   command: string
   args: string[]
+  /** The operator who asked (user@host), for the operator log. */
+  who?: string
 }
 
 export interface AccountAnswer {

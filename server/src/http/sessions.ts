@@ -20,6 +20,11 @@ export interface Sessions {
   issue(accountId: number, serverId: number, clientVersion: string): string
   /** The client version recorded with a live token, for re-issuing after role creation. */
   clientVersion(token: string): string | null
+  /**
+   * Ends every token of an account (on one game server, or on all): its rows go, and from then on
+   * those tokens answer "未登录或非法访问". For an operator's ban; rare, so it may look at everything.
+   */
+  end(accountId: number, serverId?: number): void
 }
 
 /**
@@ -42,6 +47,15 @@ const KEEP_AT_MOST = 50_000
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Removes the session rows of an account (on one server, or all); for a process whose sessions are not loaded. */
+export function endSessions(db: Database, accountId: number, serverId?: number): void {
+  db.prepare('DELETE FROM sessions WHERE account_id = ? AND (? IS NULL OR server_id = ?)').run(
+    accountId,
+    serverId ?? null,
+    serverId ?? null,
+  )
 }
 
 export function createSessions(db: Database, config: Config, rng: Rng): Sessions {
@@ -132,6 +146,17 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
 
     clientVersion(token) {
       return find(token)?.client_version ?? null
+    },
+
+    end(accountId, serverId) {
+      endSessions(db, accountId, serverId)
+      const gone = (r: Row) =>
+        r.account_id === accountId && (serverId === undefined || r.server_id === serverId)
+      for (const [token, row] of rows) if (gone(row)) rows.delete(token)
+      for (const key of [...liveOf.keys()]) {
+        const [a, s] = key.split(':').map(Number)
+        if (a === accountId && (serverId === undefined || s === serverId)) liveOf.delete(key)
+      }
     },
   }
 }

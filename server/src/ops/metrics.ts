@@ -27,6 +27,8 @@ export interface Metrics {
   database(dir: string): void
   /** The broker's round trip, sampled a few times a minute; returns the sampler's stop. */
   broker(bus: Bus): () => void
+  /** One refusal an edge answered, by 区 (`base`, `none`) and reason (maintenance, unknown, busy, ...). */
+  edgeRefusal(server: string, reason: string): void
 }
 
 const LATENCY_BUCKETS = [0.001, 0.002, 0.005, 0.01, 0.02, 0.05, 0.1, 0.2, 0.5, 1, 2, 5]
@@ -38,6 +40,13 @@ export function createMetrics(role: string): Metrics {
   registry.setDefaultLabels({ role })
   // Event-loop delay (nodejs_eventloop_lag_*), memory and the other process figures.
   collectDefaultMetrics({ register: registry })
+  // Gauges named like counters, which promtool refuses; their labelled forms without _total stay.
+  for (const name of [
+    'nodejs_active_handles_total',
+    'nodejs_active_requests_total',
+    'nodejs_active_resources_total',
+  ])
+    registry.removeSingleMetric(name)
 
   const requests = new Counter({
     name: 'ostrelle_requests_total',
@@ -67,6 +76,12 @@ export function createMetrics(role: string): Metrics {
   const pushes = new Counter({
     name: 'ostrelle_pushes_sent_total',
     help: 'Push frames handed to sockets',
+    registers: [registry],
+  })
+  const edgeRefusals = new Counter({
+    name: 'ostrelle_edge_refusals_total',
+    help: 'Refusals an edge answered, per 区 and reason (maintenance, unknown, late, busy, login, invalid, game)',
+    labelNames: ['server', 'reason'] as const,
     registers: [registry],
   })
   const rtt = new Histogram({
@@ -140,6 +155,7 @@ export function createMetrics(role: string): Metrics {
         },
       })
     },
+    edgeRefusal: (server, reason) => edgeRefusals.inc({ server, reason }),
     broker(bus) {
       const sample = () =>
         bus.rtt().then(

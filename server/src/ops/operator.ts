@@ -4,28 +4,36 @@ import { fail, ok } from '../http/envelope'
 import { installEnvelopeRules, serviceOptions } from '../http/service'
 import type { Metrics } from './metrics'
 
-/** What a process needs before it can serve: each check true, e.g. `{ database: true, broker: false }`. */
-export type Health = () => Record<string, boolean>
+/** What a process needs before it can serve, e.g. `{ database: true, broker: false }`; a group of checks nests. */
+export type Checks = Record<string, boolean | Record<string, boolean>>
+export type Health = () => Checks | Promise<Checks>
+
+const allTrue = (checks: Checks): boolean =>
+  Object.values(checks).every((v) => (typeof v === 'boolean' ? v : allTrue(v)))
 
 /**
  * The operator port of every process: `GET /healthz` (200 when ready, 503 naming what is not) and
- * `GET /metrics`; the command route of an owner is registered beside them by its role.
+ * `GET /metrics`; the command route of an owner is registered beside them by its role. Ready means
+ * every check is true, unless the role says otherwise (`ready`).
  */
 export function buildOperatorService(
   ctx: Pick<AppContext, 'config' | 'log'>,
   health: Health,
   metrics: Metrics,
+  ready: (checks: Checks) => boolean = allTrue,
 ): FastifyInstance {
   const app = Fastify(serviceOptions(ctx, 'operator'))
   installEnvelopeRules(app)
   app.get('/healthz', async (_request, reply) => {
-    let checks: Record<string, boolean>
+    let checks: Checks
+    let up = false
     try {
-      checks = health()
+      checks = await health()
+      up = ready(checks)
     } catch {
       checks = { process: false }
     }
-    if (Object.values(checks).every(Boolean)) return ok(checks)
+    if (up) return ok(checks)
     return reply.code(503).send({ ...fail('未就绪'), data: checks })
   })
   app.get('/metrics', async (_request, reply) => {

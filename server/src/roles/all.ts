@@ -8,6 +8,7 @@ import { openDb } from '../db'
 import { createLogger } from '../http/logger'
 import { createMetrics } from '../ops/metrics'
 import { buildOperatorService, databaseUsable } from '../ops/operator'
+import { watchDatabase } from '../ops/data'
 import { createPushHub, type PushHub } from '../push/hub'
 import { sessionVerifier } from '../push/verify'
 import { serve, stopsOnce, portOf, startSweeps, type Listening } from './common'
@@ -56,6 +57,7 @@ export async function runAll(config: Config): Promise<void> {
   metrics.instrument(base, 'base')
   metrics.instrument(game, 'game', { chat: true })
   const stopSweeps = startSweeps(ctx)
+  const stopWatch = watchDatabase(ctx, metrics)
 
   const operator = buildOperatorService(ctx, () => ({ database: databaseUsable(db) }), metrics)
   operator.register(async (scope) => registerAdminRoute(scope, ctx))
@@ -71,6 +73,7 @@ export async function runAll(config: Config): Promise<void> {
 
   const running = stopsOnce(async (code) => {
     stopSweeps()
+    stopWatch()
     stopRelay()
     hub.close()
     await Promise.allSettled(listening.map(([app]) => app.close()))

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
 import { serveAdmin } from '../admin/bus'
 import { registerAdminRoute } from '../admin/server'
-import { serveOps } from '../bus/ops'
+import { refuseLate, serveOps } from '../bus/ops'
 import { createLocalBus } from '../bus/local'
 import { decode, encode, SUBJECT, type AccountAnswer } from '../bus/message'
 import type { Config } from '../config'
@@ -12,6 +12,7 @@ import { createLogger } from '../http/logger'
 import { createService } from '../http/service'
 import { createMetrics } from '../ops/metrics'
 import { buildOperatorService, databaseUsable } from '../ops/operator'
+import { watchDatabase } from '../ops/data'
 import { busPush } from '../bus/push'
 import { registerBaseRoutes } from '../routes'
 import { connectBroker, serve, stopsOnce, portOf, type Listening } from './common'
@@ -38,10 +39,12 @@ export async function runBase(config: Config): Promise<void> {
   })
 
   const base = createService(ctx, 'base')
+  refuseLate(base)
   metrics.instrument(base, 'base')
   base.register(async (app) => registerBaseRoutes(app, ctx))
   await base.ready()
 
+  const stopWatch = watchDatabase(ctx, metrics)
   const byOpenId = db.prepare('SELECT id, username, created_at AS createdAt FROM accounts WHERE open_id = ?')
   const served = [
     serveOps(bus, SUBJECT.base, { app: base }),
@@ -50,8 +53,9 @@ export async function runBase(config: Config): Promise<void> {
       const row = typeof openId === 'string' ? byOpenId.get(openId) : undefined
       return encode({ account: (row as AccountAnswer['account']) ?? null } satisfies AccountAnswer)
     }),
-    // The version check is the base's; the owners keep their own copy of it for their sessions.
-    serveAdmin(bus, SUBJECT.adminBase, ctx, name, [], ['version']),
+    // The version check is the base's (the owners keep their own copy of it for their sessions), and
+    // so are the accounts whose sign-in a ban refuses; its own database it backs up as each owner does.
+    serveAdmin(bus, SUBJECT.adminBase, ctx, name, [], ['version', 'ban', 'unban', 'backup', 'log']),
   ]
   await bus.flush()
 
@@ -65,6 +69,7 @@ export async function runBase(config: Config): Promise<void> {
 
   const running = stopsOnce(async (code) => {
     stopRtt()
+    stopWatch()
     served.forEach((u) => u())
     await Promise.allSettled([operator.close(), bus.close()])
     await base.close()

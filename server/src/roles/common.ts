@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import type { Bus } from '../bus'
-import { createNatsBus } from '../bus/nats'
+import { brokerOptions, createNatsBus } from '../bus/nats'
 import type { Config } from '../config'
 import type { AppContext } from '../context'
 import { expireDue } from '../game/market'
+import { endMutes } from '../game/moderation'
 import { startTrialSweep } from '../game/trial'
 import type { Log } from '../http/logger'
 
@@ -75,6 +76,9 @@ const MARKET_SWEEP_MS = 60_000
 /** Trials whose two hours are up fail by themselves, and their game server hears of it (8893). */
 const TRIAL_SWEEP_MS = 5_000
 
+/** Mutes whose end has passed are lifted within this long (a chat line lifts its own at once). */
+const MUTE_SWEEP_MS = 60_000
+
 /** The timed work of the game: runs in the one process that writes the 区 (role all or its owner). */
 export function startSweeps(ctx: AppContext): () => void {
   const marketSweep = setInterval(() => {
@@ -86,13 +90,41 @@ export function startSweeps(ctx: AppContext): () => void {
   }, MARKET_SWEEP_MS)
   marketSweep.unref()
   const stopTrialSweep = startTrialSweep(ctx, TRIAL_SWEEP_MS)
+  // Mutes whose time is up end by themselves: IsSpeak goes back to 0 for the client to read.
+  const muteSweep = setInterval(() => {
+    try {
+      endMutes(ctx.db, ctx.clock.now())
+    } catch (err) {
+      ctx.log.error({ err }, 'ending mutes failed')
+    }
+  }, MUTE_SWEEP_MS)
+  muteSweep.unref()
   return () => {
     clearInterval(marketSweep)
+    clearInterval(muteSweep)
     stopTrialSweep()
   }
 }
 
-/** The broker connection of a cluster role; waits for the broker when it is not up yet. */
-export function connectBroker(config: Config, name: string, log: Log): Promise<Bus> {
-  return createNatsBus({ url: config.natsUrl, name, log })
+/**
+ * The broker connection of a cluster role; waits for the broker when it is not up yet, and fails
+ * at once when the broker refuses the role's login. Should it close for good later (the broker
+ * refused the login after a restart), the process stops, so that its supervisor starts it afresh
+ * and the operator sees why, instead of it serving "maintenance" forever.
+ */
+export async function connectBroker(config: Config, name: string, log: Log): Promise<Bus> {
+  return createNatsBus({
+    ...brokerOptions(config, config.role),
+    name,
+    log,
+    onClosed(err) {
+      log.error({ broker: 'closed', err: err?.message }, 'broker connection closed for good; stopping')
+      console.error(`消息服务器连接已关闭（${err?.message ?? '未知原因'}），进程停止`)
+      process.kill(process.pid, 'SIGTERM')
+    },
+  }).catch((e: unknown) => {
+    if ((e as { code?: unknown }).code !== 'AUTHORIZATION_VIOLATION') throw e
+    console.error(`启动失败：消息服务器拒绝了角色 ${config.role} 的登录（检查 NATS_USER 和 NATS_PASSWORD）`)
+    process.exit(1)
+  })
 }

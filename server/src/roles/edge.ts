@@ -1,6 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
-import { baseTarget, forwardRoutes, gameTarget, verifyOverBus } from '../bus/ops'
+import {
+  answers,
+  baseTarget,
+  forwardRoutes,
+  gameTarget,
+  verifyOverBus,
+  type ForwardOptions,
+} from '../bus/ops'
+import { SUBJECT } from '../bus/message'
 import { keyedPeer, relayPushes, reportSockets } from '../bus/push'
 import type { Config } from '../config'
 import type { FastifyInstance } from 'fastify'
@@ -10,7 +18,7 @@ import { buildClientService } from '../http/client-files'
 import { createLogger, type Log } from '../http/logger'
 import { createEdgeService } from '../http/service'
 import { createMetrics } from '../ops/metrics'
-import { buildOperatorService } from '../ops/operator'
+import { buildOperatorService, type Checks, type Health } from '../ops/operator'
 import { createPushHub } from '../push/hub'
 import { registerBaseRoutes, registerGameRoutes } from '../routes'
 import { connectBroker, serve, stopsOnce, portOf, type Listening } from './common'
@@ -37,19 +45,44 @@ export function buildEdgeServices(
   config: Config,
   log: Log,
   bus: Bus,
+  refused?: ForwardOptions['refused'],
 ): { base: FastifyInstance; game: FastifyInstance } {
   const ctx = routeOnlyContext(config, log)
   const base = createEdgeService(ctx, 'base')
   const game = createEdgeService(ctx, 'game')
+  const opts: ForwardOptions = {
+    deadlineMs: config.opDeadlineMs,
+    marginMs: config.opMarginMs,
+    ...(refused ? { refused } : {}),
+  }
   base.register(async (app) => {
-    forwardRoutes(app, bus, baseTarget)
+    forwardRoutes(app, bus, baseTarget, opts)
     await registerBaseRoutes(app, ctx)
   })
   game.register(async (app) => {
-    forwardRoutes(app, bus, gameTarget)
+    forwardRoutes(app, bus, gameTarget(config.servers.map((s) => s.id)), opts)
     await registerGameRoutes(app, ctx)
   })
   return { base, game }
+}
+
+/**
+ * An edge's health: the broker, the base and the owner of each 区, asked right now. It can serve
+ * while the broker and at least one 区 are there, so a load balancer keeps it while one 区 is down.
+ */
+function edgeHealth(bus: Bus, servers: number[]): { health: Health; ready: (c: Checks) => boolean } {
+  return {
+    async health() {
+      if (!bus.ready())
+        return { broker: false, base: false, worlds: Object.fromEntries(servers.map((s) => [s, false])) }
+      const [base, ...up] = await Promise.all([
+        answers(bus, SUBJECT.base),
+        ...servers.map((sid) => answers(bus, SUBJECT.op(sid))),
+      ])
+      return { broker: true, base, worlds: Object.fromEntries(servers.map((sid, i) => [sid, up[i]])) }
+    },
+    ready: (c) => c.broker === true && Object.values(c.worlds ?? {}).some(Boolean),
+  }
 }
 
 /**
@@ -80,11 +113,12 @@ export async function runEdge(config: Config): Promise<void> {
   const stopReport = reportSockets(bus, name, hub, () => servers)
   metrics.sockets(hub, servers)
 
-  const { base, game } = buildEdgeServices(config, log, bus)
+  const { base, game } = buildEdgeServices(config, log, bus, metrics.edgeRefusal)
   metrics.instrument(base, 'base')
   metrics.instrument(game, 'game')
   const client = buildClientService({ dir: config.clientDir, log })
-  const operator = buildOperatorService({ config, log }, () => ({ broker: bus.ready() }), metrics)
+  const { health, ready } = edgeHealth(bus, servers)
+  const operator = buildOperatorService({ config, log }, health, metrics, ready)
   hub.attach(game.server)
 
   const listening: Listening[] = [

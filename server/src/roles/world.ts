@@ -5,7 +5,7 @@ import { serveAdmin } from '../admin/bus'
 import { registerAdminRoute } from '../admin/server'
 import type { Bus } from '../bus'
 import { BusUnavailable } from '../bus'
-import { MAINTENANCE, serveOps } from '../bus/ops'
+import { MAINTENANCE, refuseLate, serveOps, timeLeft } from '../bus/ops'
 import { claimWorlds, OwnerTaken } from '../bus/owner'
 import { busPush, serverOfActor, socketCensus } from '../bus/push'
 import { decode, encode, SUBJECT, type AccountAnswer } from '../bus/message'
@@ -18,6 +18,7 @@ import { hookFirst } from '../http/route-hooks'
 import { createService } from '../http/service'
 import { createMetrics } from '../ops/metrics'
 import { buildOperatorService, databaseUsable } from '../ops/operator'
+import { watchDatabase } from '../ops/data'
 import { sessionVerifier } from '../push/verify'
 import { registerGameRoutes } from '../routes'
 import { checkUnionId } from '../signin/service'
@@ -40,7 +41,13 @@ function accountMirror(db: Database, bus: Bus, signinSecret: string) {
     if (known.get(openId) || !checkUnionId(signinSecret, openId, body.unionid)) return
     let text: string
     try {
-      text = await bus.request(SUBJECT.account, encode({ openId }))
+      // Within the login's own deadline: past it the login is refused unstarted anyway.
+      const left = timeLeft(request)
+      text = await bus.request(
+        SUBJECT.account,
+        encode({ openId }),
+        left === undefined ? undefined : Math.max(1, left),
+      )
     } catch (e) {
       if (e instanceof BusUnavailable) throw new GameError(MAINTENANCE)
       throw e
@@ -82,6 +89,7 @@ export async function runWorld(config: Config): Promise<void> {
   })
 
   const game = createService(ctx, 'game')
+  refuseLate(game)
   const mirror = accountMirror(db, bus, config.signinSecret)
   game.addHook('onRoute', (route) => {
     if (route.url !== '/start/login') return
@@ -98,6 +106,7 @@ export async function runWorld(config: Config): Promise<void> {
   ])
   await bus.flush()
   const stopSweeps = startSweeps(ctx)
+  const stopWatch = watchDatabase(ctx, metrics)
 
   const operator = buildOperatorService(
     ctx,
@@ -109,6 +118,7 @@ export async function runWorld(config: Config): Promise<void> {
 
   const running = stopsOnce(async (code) => {
     stopSweeps()
+    stopWatch()
     stopRtt()
     // No new operation after this; the ones running finish before the database closes.
     served.forEach((u) => u())

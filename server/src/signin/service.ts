@@ -2,6 +2,7 @@ import { createHmac, scrypt, timingSafeEqual, type ScryptOptions } from 'node:cr
 import type { AppContext } from '../context'
 import { isUniqueViolation } from '../db'
 import { GameError } from '../http/envelope'
+import { checkAccount } from '../game/moderation'
 
 /**
  * The stand-in for the TapTap sign-in platform: an account name and a password give the stable
@@ -84,6 +85,8 @@ export async function authorize(
   // Only this attempt's own mark goes: the wrong ones before it stay counted, so signing in right
   // between guesses does not open more than 5 guesses per window.
   ctx.db.prepare('DELETE FROM signin_misses WHERE id = ?').run(mark)
+  // Told only to whoever knows the password, so a ban says nothing to a stranger trying names.
+  checkAccount(ctx.db, account, ctx.clock.now())
   return { openId: row.open_id, unionId: unionIdOf(ctx.config.signinSecret, row.open_id) }
 }
 

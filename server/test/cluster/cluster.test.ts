@@ -1,10 +1,11 @@
 import { execFile, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { connect as natsConnect } from 'nats'
 import WebSocket from 'ws'
 import { startCluster, type Cluster } from '../../../scripts/cluster.mjs'
 
@@ -23,6 +24,11 @@ const tsx = pathToFileURL(
 ).href
 const ORIGIN = 'http://localhost:8080'
 const MAINTENANCE = '服务器维护中,请稍后再试'
+const UNKNOWN = '网络超时,请稍后查看结果'
+
+/** Short, so that a stall past them costs the test little. */
+const DEADLINE_MS = 1_200
+const MARGIN_MS = 400
 
 let cluster: Cluster
 let dataDir: string
@@ -57,6 +63,10 @@ function admin(...args: string[]): Promise<Envelope> {
     )
   })
 }
+
+/** A role's broker login, as `start:cluster` made it. */
+const brokerUser = (role: string): { user: string; password: string } =>
+  JSON.parse(readFileSync(join(dataDir, 'broker-users.json'), 'utf8'))[role]
 
 interface Player {
   name: string
@@ -115,7 +125,13 @@ const heard = (s: Socket, type: number, pred: (d: any) => boolean = () => true) 
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'ostrelle-cluster-'))
-  cluster = await startCluster({ dataDir, edges: 2, worlds: [1, 2], log: () => {} })
+  cluster = await startCluster({
+    dataDir,
+    edges: 2,
+    worlds: [1, 2],
+    env: { OP_DEADLINE_MS: String(DEADLINE_MS), OP_MARGIN_MS: String(MARGIN_MS) },
+    log: () => {},
+  })
 })
 
 afterAll(async () => {
@@ -194,16 +210,30 @@ describe('the cluster layout', () => {
     const refused = await post(`${game}/game/convert`, { num: 1, lx: 1 }, a.token)
     expect(refused).toEqual({ code: 1, msg: MAINTENANCE, data: null })
     expect(Date.now() - t0).toBeLessThan(500)
-    // The one that was running when the owner died is refused too (after the bus's time-out at most).
-    expect((await burst).msg).toBe(MAINTENANCE)
+    // The one that was running when the owner died: refused, or unknown when it had gone out.
+    const last = await burst
+    expect([MAINTENANCE, UNKNOWN]).toContain(last.msg)
     expect((await get(`${game}/game/getgameinfo`, c.token)).code).toBe(0)
     expect((await post(`${game}/chat/sendmessage`, { message: '丙说' }, c.token)).code).toBe(0)
+    // The edge stays in the load balancer, and says which 区 it cannot reach; the refusal is counted as maintenance.
+    const health = await fetch(`${cluster.operators['edge-1']}/healthz`)
+    expect(health.status).toBe(200)
+    expect(((await health.json()) as Envelope).data).toEqual({
+      broker: true,
+      base: true,
+      worlds: { 1: false, 2: true },
+    })
+    const metrics = await (await fetch(`${cluster.operators['edge-1']}/metrics`)).text()
+    expect(metrics).toMatch(
+      /ostrelle_edge_refusals_total\{server="1",reason="maintenance",role="edge"\} [1-9]/,
+    )
 
     await cluster.waitReady('world-1', 30_000)
     const info = await get(`${game}/game/getgameinfo`, a.token)
     expect(info.code).toBe(0)
     const { merits, domind } = info.data.Actor
     expect(merits).toBeGreaterThanOrEqual(acked)
+    expect(merits).toBeLessThanOrEqual(acked + (last.msg === UNKNOWN ? 1 : 0))
     expect(merits + domind).toBe(100000)
     const audit = await admin('audit')
     expect(audit.code).toBe(0)
@@ -215,6 +245,39 @@ describe('the cluster layout', () => {
     ).toBe(0)
     await until('chat after the restart', () => heard(sa, 8888, (d) => d.noticetxt === '乙又说'))
   })
+
+  it.each(['world-1', 'nats'])(
+    'tells nobody of a failure that was applied while %s stalls past the deadline',
+    async (stalled) => {
+      const d = await newPlayer(0, stalled === 'nats' ? '丁一' : '戊一', 1)
+      expect((await admin('set', d.name, 'domind', '1000')).code).toBe(0)
+      const merits = async () =>
+        (await get(`${cluster.edges[1].game}/game/getgameinfo`, d.token)).data.Actor.merits
+      const before = await merits()
+      const told = { done: 0, failed: 0, unknown: 0 }
+      const convert = async (edge: number) => {
+        const r = await post(`${cluster.edges[edge].game}/game/convert`, { num: 1, lx: 1 }, d.token)
+        told[r.code === 0 ? 'done' : r.msg === UNKNOWN ? 'unknown' : 'failed']++
+        return r
+      }
+      await cluster.kill(stalled, 'SIGSTOP')
+      try {
+        // Sent into the stall: each one times out at the edge, and must never be applied afterwards.
+        await Promise.all(Array.from({ length: 40 }, (_, i) => convert(i % 2)))
+        expect(told).toEqual({ done: 0, failed: 0, unknown: 40 })
+      } finally {
+        await cluster.kill(stalled, 'SIGCONT')
+      }
+      // Back by itself; the owner works through what waited for it first, so after this it has.
+      await until('the owner answering', async () => (await convert(0)).code === 0, 10_000)
+      for (let i = 0; i < 5; i++) await convert(i % 2)
+      const applied = (await merits()) - before
+      expect(told.failed).toBe(0)
+      expect(applied).toBe(told.done)
+      const audit = await admin('audit')
+      expect(audit.data.ok).toBe(true)
+    },
+  )
 
   it('lets a killed edge’s player go on through the other edge', async () => {
     await cluster.kill('edge-2')
@@ -245,8 +308,24 @@ describe('the cluster layout', () => {
     sc.ws.close()
   })
 
-  it('carries on by itself after the broker restarts', async () => {
+  it('refuses at once while the broker is away, and carries on by itself after it restarts', async () => {
     await cluster.kill('nats')
+    // Both edges see the connection go at once; from then on nothing waits for a broker that is not there.
+    for (const edge of ['edge-1', 'edge-2'])
+      await until(
+        `${edge} without the broker`,
+        async () => (await fetch(`${cluster.operators[edge]}/healthz`)).status === 503,
+      )
+    for (const e of cluster.edges) {
+      for (const ask of [
+        () => get(`${e.game}/game/getgameinfo`, c.token),
+        () => post(`${e.base}/base/serverlist`),
+      ]) {
+        const t0 = Date.now()
+        expect(await ask()).toEqual({ code: 1, msg: MAINTENANCE, data: null })
+        expect(Date.now() - t0).toBeLessThan(100)
+      }
+    }
     await cluster.waitReady(undefined, 30_000)
     const game = cluster.edges[1].game
     await until(
@@ -267,6 +346,85 @@ describe('the cluster layout', () => {
     sc2.ws.close()
   })
 
+  it('lets nobody else on the broker, and an edge’s login do nothing but an edge’s part', async () => {
+    for (const who of [{}, { user: 'edge', pass: 'guessed' }, { user: 'nobody', pass: 'x' }])
+      await expect(natsConnect({ servers: cluster.nats, reconnect: false, ...who })).rejects.toMatchObject({
+        code: 'AUTHORIZATION_VIOLATION',
+      })
+
+    const e = cluster.edges[0]
+    const p = await newPlayer(0, '己一', 1)
+    const sp = await connect(1, p.token)
+    const edge = brokerUser('edge')
+    const nc = await natsConnect({
+      servers: cluster.nats,
+      user: edge.user,
+      pass: edge.password,
+      inboxPrefix: '_INBOX_edge',
+    })
+    let refused = 0
+    void (async () => {
+      for await (const st of nc.status())
+        if (st.type === 'error' && st.data === 'PERMISSIONS_VIOLATION') refused++
+    })()
+    const heardByUs: string[] = []
+    const deniedSubs = new Set<string>()
+    const spy = (subject: string) =>
+      nc.subscribe(subject, {
+        callback: (err, m) => void (err ? deniedSubs.add(subject) : heardByUs.push(m.subject)),
+      })
+    // Reading passwords and tokens, capturing the admin token or another role's answers, answering
+    // players in the owner's place (or vouching for a made-up token), holding a 区's owner claim.
+    const spies = [
+      'ostrelle.base.op',
+      'ostrelle.op.1',
+      'ostrelle.admin.>',
+      'ostrelle.owner.1',
+      '_INBOX_world.>',
+      '_INBOX_operator.>',
+      '_INBOX.>',
+      '>',
+    ].map(spy)
+    const adminToken = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).adminToken
+    const actorId = (await get(`${e.game}/game/getgameinfo`, p.token)).data.Actor.id
+    const enc = (v: unknown) => new TextEncoder().encode(JSON.stringify(v))
+    // A fake notice and chat line, a 4001 for a player, and a command with the real admin token.
+    const forged: [string, unknown][] = [
+      ['ostrelle.push.1', { type: 9000, data: '伪造公告' }],
+      ['ostrelle.push.1', { type: 8888, data: { name: '系统', noticetxt: '伪造' } }],
+      [`ostrelle.push.1.${actorId}`, { close: actorId }],
+      [
+        'ostrelle.admin.1',
+        {
+          kind: 'run',
+          adminToken,
+          command: 'give',
+          args: [p.name, '2', '777'],
+          deadline: Date.now() + 5_000,
+        },
+      ],
+    ]
+    for (const [subject, msg] of forged) nc.publish(subject, enc(msg))
+    await nc.flush()
+
+    // The cluster's own traffic goes on meanwhile: a sign-in with its password, a login, a command.
+    const id = await post(`${e.base}/signin/authorize`, { account: 'acc-己一', password: 'secret-pw' })
+    expect(id.code).toBe(0)
+    expect((await admin('notice', '真公告', '--server', '1')).code).toBe(0)
+    await until('the real notice', () => heard(sp, 9000, (d) => d === '真公告'))
+    await until('every attempt refused', () => refused === spies.length + forged.length)
+    expect(spies.every((sub) => sub.isClosed())).toBe(true)
+    expect(deniedSubs.size).toBe(spies.length)
+    expect(heardByUs).toEqual([])
+    expect(sp.frames.filter((f) => f.data === '伪造公告' || f.data?.noticetxt === '伪造')).toEqual([])
+    expect(sp.ws.readyState).toBe(WebSocket.OPEN)
+    expect((await get(`${e.game}/game/getgameinfo`, p.token)).data.Actor.domind).toBe(0)
+    // The owner alone answers a push-socket check: a made-up token of 区 1 opens nothing.
+    await expect(connect(0, `1-${'cd'.repeat(32)}`)).rejects.toThrow('401')
+    sp.ws.close()
+    await nc.close()
+  })
+
   it('refuses a second owner of a 区', async () => {
     const started = Date.now()
     const out = await new Promise<{ code: number | null; err: string }>((done) => {
@@ -278,12 +436,19 @@ describe('the cluster layout', () => {
           ROLE: 'world',
           WORLDS: '1',
           NATS_URL: cluster.nats,
+          NATS_USER: brokerUser('world').user,
+          NATS_PASSWORD: brokerUser('world').password,
           DATA_DIR: join(dataDir, 'rival'),
           ADMIN_PORT: '0',
         },
       })
       p.stderr.on('data', (d) => (err += String(d)))
-      p.on('exit', (code) => done({ code, err }))
+      // A rival that did start must not outlive the test.
+      const stop = setTimeout(() => p.kill('SIGKILL'), 20_000)
+      p.on('exit', (code) => {
+        clearTimeout(stop)
+        done({ code, err })
+      })
     })
     expect(out.code).toBe(1)
     expect(out.err).toContain('区服1已由另一个进程负责')

@@ -1,4 +1,5 @@
 import type { Database } from '../../db'
+import { muteRefusal } from '../moderation'
 import { GameError } from '../../http/envelope'
 import type { PushHub } from '../../push/hub'
 import { FRAME } from '../../push/hub'
@@ -102,7 +103,10 @@ export function sendMessage(
       { name: string; lv: number; IsSpeak: number; server_id: number } | undefined
     if (!actor) throw new GameError('角色不存在')
     if (actor.lv < CHAT_MIN_LV) throw new GameError('铁树境<第三境>开启世界聊天')
-    if (actor.IsSpeak === 1) throw new GameError('您已被禁言')
+    if (actor.IsSpeak === 1) {
+      const muted = muteRefusal(db, actorId, now)
+      if (muted) throw new GameError(muted)
+    }
     const text = typeof message === 'string' ? message.trim() : ''
     const chars = [...text].length
     if (chars === 0) throw new GameError('请输入聊天内容')
