@@ -54,8 +54,9 @@ export function expireWhenDue(ctx: MarketCtx): void {
 
 /**
  * Takes off every open listing whose time is up: the goods go back to the seller's bag and a mail
- * says so. Market reads call it first (cheap when nothing is due) and main.ts runs it on a timer, so
- * an expired listing is never shown or sold. Returns how many listings expired.
+ * says so. Trades call it first (cheap when nothing is due), the market pages through
+ * `expireWhenDue`, and the sweep runs it on a timer, so an expired listing is never shown or sold.
+ * Returns how many listings expired.
  */
 export function expireDue(ctx: MarketCtx): number {
   const { db } = ctx
