@@ -415,8 +415,8 @@ function settleIdle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): 
   const wpid = essenceItemOf(idle.lv)
   const ref = `map:${idle.lv}`
   const base = { actorId: actor.id, itemId: wpid, reason: 'map.income', ref, at: now }
-  ledger.change(db, { ...base, amount: num })
-  ledger.change(db, { ...base, amount: bdnum, bound: true })
+  ledger.post(db, { ...base, amount: num })
+  ledger.post(db, { ...base, amount: bdnum, bound: true })
 
   const drops = dropCount(rng, battlenum, idleDropChance(idle.lv) + bonus.dld / 100)
   // Without a recycle setting, what does not fit is lost whatever it is: only what fits is rolled
