@@ -6,9 +6,10 @@
  *
  *   npx tsx server/bench/weapons.ts [seed]
  *
- * Passes when at every realm both are in within 48 hours, the 精魄 not before 24, and the weapons not
- * after the 精魄 (or within 24 hours).
+ * Passes when at every realm of the steady pace both are in within 48 hours, the 精魄 not before 24,
+ * and the weapons not after the 精魄 (or within 24 hours).
  */
+import { STEADY_LEVEL } from '../src/game/balance'
 import { MAX_REALM } from '../src/game/maps/levels'
 import { freshDb } from '../test/game-fixture'
 import { tenWeapons } from '../test/ten-weapons'
@@ -31,7 +32,8 @@ for (let r = 1; r <= MAX_REALM; r++) {
   weapons.push(w)
   essence.push(e)
   cells.push(`${String(r).padStart(2)}: ${String(w).padStart(3)} h / ${String(e).padStart(3)} h`)
-  if (w > 48 || e > 48 || e < 24 || w > Math.max(24, e)) off.push(`${r}`)
+  // The first realms gather far faster (a new player's first days); the steady pace holds from there.
+  if (r >= STEADY_LEVEL && (w > 48 || e > 48 || e < 24 || w > Math.max(24, e))) off.push(`${r}`)
 }
 console.log('realm: ten weapons / 12,000,000 精魄 (hours of idling, back every 2 h)\n')
 for (let i = 0; i < cells.length; i += 4) console.log(`  ${cells.slice(i, i + 4).join('    ')}`)

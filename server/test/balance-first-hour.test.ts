@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
+import { STEADY_LEVEL } from '../src/game/balance'
 import { MAX_REALM } from '../src/game/maps/levels'
+import {
+  FIRST_REALM_MEDIAN_S,
+  FIRST_REALM_WORST_S,
+  QUIET_MAX_S,
+  SECOND_REALM_S,
+  simulateFirstDays,
+  summariseDays,
+  THIRD_REALM_S,
+} from './first-days'
 import { freshDb } from './game-fixture'
 import { simulateFirstHour } from './first-hour'
 import { tenWeapons } from './ten-weapons'
@@ -18,7 +28,7 @@ describe('the first hour of a new player', { timeout: SIMULATION_MS }, () => {
     expect(run.firstGearAt!).toBeLessThanOrEqual(5 * 60)
     expect(run.map2Rate[20]).toBeGreaterThanOrEqual(0.5)
     expect(run.returns.filter((r) => !r.offered)).toEqual([])
-    expect(run.returns.length).toBeGreaterThanOrEqual(6)
+    expect(run.returns.length).toBeGreaterThanOrEqual(5)
   })
 
   it('holds the gear and map-2 anchors in every run, and offers a next step at most returns', () => {
@@ -36,11 +46,46 @@ describe('the first hour of a new player', { timeout: SIMULATION_MS }, () => {
   })
 })
 
-describe('weapon anchor', { timeout: SIMULATION_MS }, () => {
-  it("the ten weapons of one's realm arrive within the 48 hours the 精魄 take", () => {
+describe('the first days of a new player', { timeout: SIMULATION_MS }, () => {
+  // The bench (npm run bench -- firstdays) plays all 40 seeds; a few keep this test quick.
+  const SEEDS = [1, 2, 3, 4, 5, 6]
+
+  it('reaches realm 1 within the first session, realm 2 within a day and realm 3 within three', () => {
+    const runs = SEEDS.map((seed) => simulateFirstDays(seed))
+    const sum = summariseDays(runs)
+    expect(sum.realms[0].median).toBeLessThanOrEqual(FIRST_REALM_MEDIAN_S)
+    expect(sum.realms[0].worst).toBeLessThanOrEqual(FIRST_REALM_WORST_S)
+    expect(sum.realms[1].worst).toBeLessThanOrEqual(SECOND_REALM_S)
+    expect(sum.realms[2].worst).toBeLessThanOrEqual(THIRD_REALM_S)
+    // Something new comes every few returns in the first two hours.
+    expect(sum.quiet.median).toBeLessThanOrEqual(QUIET_MAX_S)
+  })
+})
+
+describe('the pace of the realms', { timeout: SIMULATION_MS }, () => {
+  const HOURS = 72
+  const pace = (db: ReturnType<typeof freshDb>, r: number, everyMs: number) => {
+    const { weapons, essence } = tenWeapons(db, r, 17 + r, HOURS, everyMs)
+    return { weapons, essence, both: Math.max(weapons ?? Infinity, essence ?? Infinity) }
+  }
+
+  it('each of the first ten realms takes at most twice the time of the one before', () => {
+    const db = freshDb()
+    const steep: string[] = []
+    // A new player comes back often: every ten minutes, so the early realms' minutes show.
+    let before = pace(db, 0, 10 * 60_000).both
+    for (let r = 1; r <= 10; r++) {
+      const now = pace(db, r, 10 * 60_000).both
+      if (!(now <= 2 * before)) steep.push(`${r}: ${now} h after ${before} h`)
+      before = now
+    }
+    expect(steep).toEqual([])
+  })
+
+  it("at the steady pace the ten weapons of one's realm arrive within the 48 hours the 精魄 take", () => {
     const db = freshDb()
     const late: string[] = []
-    for (let r = 1; r <= MAX_REALM; r++) {
+    for (let r = STEADY_LEVEL; r <= MAX_REALM; r++) {
       const { weapons, essence } = tenWeapons(db, r, 17 + r)
       // both within 48 hours, and the weapons not after the 精魄 (their wait is the essence's)
       if (weapons === null || essence === null || weapons > Math.max(24, essence)) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Database } from '../src/db'
-import { EQUIP_GRADE_MIN } from '../src/game/balance'
+import { EQUIP_GRADE_MIN, STEADY_LEVEL } from '../src/game/balance'
 import { fight, type Fighter } from '../src/game/battle'
 import { characterFighter, lordOf, monsterOf } from '../src/game/battle/fighters'
 import { createPiece } from '../src/game/equip/generate'
@@ -57,13 +57,14 @@ describe('battle anchors', () => {
 })
 
 describe('idle anchor', () => {
+  // The first realms gather faster (the first days' anchors); from the steady level on, this holds.
   it("idling on one's own realm's map gathers 12,000,000 精魄 in 24 to 48 hours", () => {
     const db = freshDb()
     const push = createRecordingPush()
     let now = Date.UTC(2027, 0, 1)
     const ctx = { db, rng: createRng(8), clock: { now: () => now }, push }
     const off: string[] = []
-    for (let r = 1; r <= MAX_REALM; r++) {
+    for (let r = STEADY_LEVEL; r <= MAX_REALM; r++) {
       const id = geared(db, r)
       // the map must be beaten first: the character's own battle sets its efficiency
       const me = characterFighter(db, id)

@@ -130,7 +130,10 @@ describe('dungeon battles', () => {
     expect((await okData(p, 'mapbattleinfo', { lv, lx: 2 })).ticket).toBe(1)
     await okData(p, 'dungeonbattle', { lv, lx: 2 })
     expect(ledger.balanceOf(db(), p.actorId, ticket)).toBe(0)
-    expect(await call(p, 'dungeonbattle', { lv, lx: 2 })).toMatchObject({ code: 1, msg: '门票不足' })
+    expect(await call(p, 'dungeonbattle', { lv, lx: 2 })).toMatchObject({
+      code: 1,
+      msg: '门票不足,可前往洞天领取',
+    })
     // the material of the map follows the same realm
     db().prepare('INSERT INTO dungeon_wins (actor_id, lv, won_at) VALUES (?, ?, ?)').run(p.actorId, lv, now)
     expect((await okData(p, 'dungeonbattlecache', { lv })).cldata.equipid).toBe(lingpo)
@@ -141,7 +144,10 @@ describe('dungeon battles', () => {
     set(p.actorId, { lv: 20 })
     give(p.actorId, 3004, 2)
     const before = snapshot(p.actorId)
-    expect(await call(p, 'dungeonbattle', { lv: 5, lx: 2 })).toMatchObject({ code: 1, msg: '门票不足' })
+    expect(await call(p, 'dungeonbattle', { lv: 5, lx: 2 })).toMatchObject({
+      code: 1,
+      msg: '门票不足,可前往洞天领取',
+    })
     expect(snapshot(p.actorId)).toEqual(before)
   })
 })

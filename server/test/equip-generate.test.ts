@@ -109,7 +109,7 @@ describe('grantDrop', () => {
   it('recycles the chosen qualities at once, paying 10000 灵魄 of the realm through the ledger', () => {
     const db = freshDb()
     const id = addActor(db)
-    const actor = { id, recycle: '[2,3]', baglv: 0 }
+    const actor = { id, lv: 0, recycle: '[2,3]', baglv: 0 }
     expect(run(db, () => grantDrop(db, actor, piece(), 5, { reason: 'map.drop', ref: 'b1' }))).toEqual({
       record: null,
       recycled: true,
@@ -120,9 +120,9 @@ describe('grantDrop', () => {
       { reason: 'map.drop.recycle', ref: 'b1' },
     ])
     // Realm 0 is recycled for nothing; a quality not chosen goes to the bag.
-    expect(run(db, () => grantDrop(db, actor, piece({ lv: 0 }), 5, { reason: 'map.drop' })).recycled).toBe(
-      true,
-    )
+    expect(
+      run(db, () => grantDrop(db, actor, piece({ lv: 0, type: 2 }), 5, { reason: 'map.drop' })).recycled,
+    ).toBe(true)
     const kept = run(db, () => grantDrop(db, actor, piece({ pz: 1 }), 5, { reason: 'map.drop' }))
     expect(kept).toMatchObject({ recycled: false, lost: false, record: { type: 1, lv: 4, pz: 1, qhlv: 0 } })
     expect(bagCount(db, id)).toBe(1)
@@ -132,7 +132,7 @@ describe('grantDrop', () => {
   it('loses a drop when the bag is full; worn and listed pieces take no room', () => {
     const db = freshDb()
     const id = addActor(db)
-    const actor = { id, recycle: '[]', baglv: 1 }
+    const actor = { id, lv: 0, recycle: '[]', baglv: 1 }
     expect(bagCapacity(1)).toBe(50)
     run(db, () => {
       for (let i = 0; i < 50; i++) createPiece(db, id, piece(), 0)
@@ -152,7 +152,7 @@ describe('grantDrop', () => {
     const id = addActor(db)
     const other = addActor(db)
     createPiece(db, other, piece(), 0) // ids of the batch do not start at 1
-    const actor = { id, recycle: '[3]', baglv: 3 } // room for 70
+    const actor = { id, lv: 0, recycle: '[3]', baglv: 3 } // room for 70
     const rng = createRng(9)
     const batch = Array.from({ length: 90 }, (_, i) => ({ ...rollDrop(rng, 6), pz: i % 10 === 0 ? 3 : 1 }))
     const out = run(db, () => grantDrops(db, actor, batch, 7, { reason: 'map.drop', ref: 'b2' }))
@@ -181,6 +181,47 @@ describe('grantDrop', () => {
     expect(pay.all(id)).toHaveLength(realms.size)
     expect(ledger.balanceOf(db, id, 1005) + ledger.balanceOf(db, id, 1006)).toBe(9 * 10000)
     expect(ledger.audit(db).ok).toBe(true)
+  })
+
+  it("automatic recycling keeps one weapon of each kind the realm's fairyland still needs", () => {
+    const db = freshDb()
+    const id = addActor(db, { lv: 2 })
+    const actor = { id, lv: 2, recycle: '[1,2,3]', baglv: 0 }
+    // Kind 1 is handed in, kind 2 already waits in the bag, kind 3 is locked in the bag (cannot be handed in).
+    db.prepare('INSERT INTO fairyland_weapons (actor_id, lv, kind, equip_id, at) VALUES (?, 2, 1, 0, 0)').run(
+      id,
+    )
+    run(db, () => createPiece(db, id, piece({ lv: 2, equipid: 2 }), 0))
+    const locked = run(db, () => createPiece(db, id, piece({ lv: 2, equipid: 3 }), 0))
+    db.prepare('UPDATE equipment SET islock = 1 WHERE id = ?').run(locked.id)
+    const batch = [
+      piece({ lv: 2, equipid: 1 }), // handed in: recycled
+      piece({ lv: 2, equipid: 2 }), // one in the bag already: recycled
+      piece({ lv: 2, equipid: 3, pz: 1 }), // needed (the locked one does not count): kept
+      piece({ lv: 2, equipid: 3 }), // the second of the kind: recycled
+      piece({ lv: 1, equipid: 4 }), // another realm: recycled
+      piece({ lv: 2, equipid: 4, type: 2 }), // not a weapon: recycled
+      piece({ lv: 2, equipid: 5, pz: 3 }), // needed: kept
+    ]
+    const out = run(db, () => grantDrops(db, actor, batch, 0, { reason: 'map.drop' }))
+    expect(out.map((o) => (o.recycled ? 'r' : o.record ? 'bag' : 'lost'))).toEqual([
+      'r',
+      'r',
+      'bag',
+      'r',
+      'r',
+      'r',
+      'bag',
+    ])
+    // Once every kind is in, nothing is kept.
+    for (let kind = 2; kind <= 10; kind++) {
+      db.prepare(
+        'INSERT INTO fairyland_weapons (actor_id, lv, kind, equip_id, at) VALUES (?, 2, ?, 0, 0)',
+      ).run(id, kind)
+    }
+    expect(
+      run(db, () => grantDrop(db, actor, piece({ lv: 2, equipid: 6 }), 0, { reason: 'map.drop' })).recycled,
+    ).toBe(true)
   })
 
   it.each([

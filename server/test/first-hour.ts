@@ -8,7 +8,7 @@ import { dungeonBattle, dungeonBattleCache } from '../src/game/dungeon'
 import { EQUIP_TYPES } from '../src/game/equip/generate'
 import { unEquipListJson, wearOrRemove, WEAR } from '../src/game/equip/index'
 import { EQUIP_COLUMNS, mainValue, type EquipRow } from '../src/game/equip/record'
-import { claimTickets, handInWeapon, weaponCandidates } from '../src/game/fairyland'
+import { claimTickets, fairylandDone, handInWeapon, weaponCandidates } from '../src/game/fairyland'
 import { handedKinds } from '../src/game/fairyland/kinds'
 import { strengthen } from '../src/game/forge'
 import * as ledger from '../src/game/ledger'
@@ -19,7 +19,9 @@ import {
   normalMapIncome,
   type MapsCtx,
 } from '../src/game/maps'
-import { regionLevels, soulItemOf, ticketItemOf } from '../src/game/maps/levels'
+import { essenceItemOf, mapOf, MAX_MAP_LEVEL, soulItemOf, ticketItemOf } from '../src/game/maps/levels'
+import { setRecycle } from '../src/game/setting'
+import { openTrial, startTrial, TRIAL_COST } from '../src/game/trial'
 import { beijingDay } from '../src/game/world/calendar'
 import { createRng } from '../src/rng'
 
@@ -63,6 +65,7 @@ export type Deed =
   | 'recycle'
   | 'hand-in'
   | 'beast'
+  | 'trial'
   | 'idle'
   | 'settle'
 
@@ -126,7 +129,46 @@ function addCharacter(db: Database, at: number): number {
   return Number(info.lastInsertRowid)
 }
 
+/**
+ * When the player comes back: given the milliseconds of play at which it started idling, the
+ * milliseconds at which it returns to settle.
+ */
+export type ReturnPlan = (idleStartMs: number) => number
+
+export interface PlayerModel {
+  minutes: number
+  plan: ReturnPlan
+  /** From this many ms of play on, the player ticks quality 1 in automatic recycling (never: undefined). */
+  recycleFromMs?: number
+}
+
+/** Something new for the player, at a second of play: the deeds that make a stretch not quiet. */
+export interface NewThing {
+  at: number
+  what: 'map' | 'piece' | 'realm' | 'unlock'
+}
+
+export interface PlayerRun extends FirstHour {
+  /** Seconds of play at which realm k was reached (index k; realm 0 at 0); absent when not reached. */
+  realmAt: number[]
+  /** Trials started, and how many succeeded. */
+  trials: { started: number; won: number }
+  /** The moments something new happened, in order. */
+  news: NewThing[]
+  lv: number
+}
+
 export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
+  return simulatePlayer(seed, { minutes, plan: (at) => at + IDLE_STRETCH_MS })
+}
+
+/**
+ * A player played through the game's rules for `model.minutes`: at each return it does everything the
+ * game offers (see the file's head), opens and starts the trial as soon as the fairyland is done and
+ * the 精魄 are held, then idles on the map of its realm until `model.plan` brings it back.
+ */
+export function simulatePlayer(seed: number, model: PlayerModel): PlayerRun {
+  const { minutes } = model
   const db = openDb(':memory:')
   let now = START
   const ctx: MapsCtx = {
@@ -138,11 +180,16 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
   const id = addCharacter(db, now)
   const end = START + minutes * 60_000
   const timeline: TimelineEntry[] = []
-  const busy = Array.from({ length: minutes }, () => false)
+  const busyMinutes = Math.min(minutes, 60)
+  const busy = Array.from({ length: busyMinutes }, () => false)
   const map2Rate: Record<number, number> = {}
   let firstGearAt: number | null = null
   const returns: FirstHour['returns'] = [{ minute: 0, offered: false }]
   let map2WonAt: number | null = null
+  const realmAt: number[] = [0]
+  const trials = { started: 0, won: 0 }
+  const news: NewThing[] = []
+  let recycling = false
 
   const me = () => characterFighter(db, id)
   const zdl = () => combatPower(me())
@@ -151,19 +198,40 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
   const log = (deed: Deed, text: string) => {
     timeline.push({ at: Math.round(elapsed()), deed, text, zdl: zdl() })
     const minute = Math.floor(elapsed() / 60)
-    if (deed !== 'settle' && deed !== 'idle' && minute < minutes) busy[minute] = true
+    if (deed !== 'settle' && deed !== 'idle' && minute < busyMinutes) busy[minute] = true
   }
+  const news_ = (what: NewThing['what']) => news.push({ at: Math.round(elapsed()), what })
   const pieces = () =>
     db.prepare(`SELECT ${EQUIP_COLUMNS} FROM equipment WHERE actor_id = ?`).all(id) as EquipRow[]
+  // A piece is new when the character can wear it and it arrives of a higher realm than the one worn
+  // in its slot, or of the same realm and a better quality, or for an empty slot.
+  let known = new Set<number>()
   const noteGear = () => {
-    if (firstGearAt === null && pieces().length > 0) firstGearAt = Math.round(elapsed())
+    const all = pieces()
+    if (firstGearAt === null && all.length > 0) firstGearAt = Math.round(elapsed())
+    const realm = lv()
+    const worn = new Map(all.filter((p) => p.worn).map((p) => [p.type, p]))
+    let fresh = false
+    for (const p of all) {
+      if (p.worn || known.has(p.id) || p.lv > realm + 1) continue
+      const w = worn.get(p.type)
+      if (!w || p.lv > w.lv || (p.lv === w.lv && p.pz > w.pz)) fresh = true
+    }
+    known = new Set(all.map((p) => p.id))
+    if (fresh) news_('piece')
   }
   const beaten = (level: number) =>
     !!db.prepare('SELECT 1 FROM map_efficiency WHERE actor_id = ? AND lv = ?').get(id, level)
-  const maps = regionLevels(101)
+  const world = () => (db.prepare('SELECT world FROM actors WHERE id = ?').get(id) as { world: number }).world
+  const mapsOfWorld = (w: number) =>
+    Array.from({ length: MAX_MAP_LEVEL }, (_, i) => i + 1).filter((l) => mapOf(l)?.world === w)
+  let maps = mapsOfWorld(1)
   const tries = new Map<number, number>()
   let idleSince: number | null = null
+  let returnAt = 0
   let claimedDay = -1
+  let claimedLv = -1
+  let readyLv = -1
 
   const battleTime = (steps: number) => steps * STEP_MS + TAP_MS
 
@@ -176,7 +244,9 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
       log('fight', `挑战第${level}层 失败`)
       return false
     }
+    const first = !beaten(level)
     normalMapBattleCache(ctx, id, level)
+    if (first) news_('map')
     if (b.zbdata && b.zbdata.type > 0) {
       log('first-win', `首胜第${level}层 获得${b.zbdata.lv}境装备(部位${b.zbdata.type})`)
       noteGear()
@@ -187,12 +257,19 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
 
   /** One thing the player can do now, done; false when there is nothing but waiting. */
   const step = (): boolean => {
-    if (beijingDay(now) !== claimedDay) {
+    const realm = lv()
+    // The day's tickets, and a breakthrough's fresh fairyland, each claimed once.
+    if (beijingDay(now) !== claimedDay || realm !== claimedLv) {
       claimedDay = beijingDay(now)
-      const got = claimTickets(ctx, id)
-      now += TAP_MS
-      log('claim', `领取门票×${got.count}`)
-      return true
+      claimedLv = realm
+      try {
+        const got = claimTickets(ctx, id)
+        now += TAP_MS
+        log('claim', `领取门票×${got.count}`)
+        return true
+      } catch {
+        // claimed already today at this realm
+      }
     }
     for (const type of EQUIP_TYPES) {
       const [best] = JSON.parse(unEquipListJson(db, id, type)) as EquipRow[]
@@ -210,6 +287,7 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
       log('hand-in', `提交神兵${weapon.equipid}`)
       return true
     }
+    if (trial()) return true
     if (strengthenOne()) return true
     // The next map while it can be won.
     const next = maps.find((level) => !beaten(level))
@@ -218,8 +296,8 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
       fightMap(next)
       return true
     }
-    // The fairyland beast of the next realm, once.
-    const beast = lv() + 1
+    // The fairyland beast of the next realm.
+    const beast = realm + 1
     if (
       !beastBeaten(db, id, beast) &&
       (tries.get(-beast) ?? 0) < TRIES_IN_A_ROW &&
@@ -228,6 +306,7 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
       tries.set(-beast, (tries.get(-beast) ?? 0) + 1)
       const b = normalMapBattle(ctx, id, beast, 2)
       now += battleTime(b.zdjl.length)
+      if (b.iswin) news_('map')
       log('beast', `洞天神兽 ${b.iswin ? '胜利' : '失败'}`)
       return true
     }
@@ -248,6 +327,32 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
       return true
     }
     return false
+  }
+
+  /** The trial, opened and started as soon as the fairyland is done and its 精魄 are held. */
+  const trial = (): boolean => {
+    const realm = lv()
+    const done = fairylandDone(db, id, realm)
+    if (!done.sball || !done.lsiswin) return false
+    if (readyLv !== realm) {
+      readyLv = realm
+      news_('unlock')
+    }
+    if (ledger.balanceOf(db, id, essenceItemOf(realm)) < TRIAL_COST) return false
+    openTrial(ctx, id)
+    const r = startTrial(ctx, id)
+    trials.started++
+    // Ten waves at a second each, and the taps around them.
+    now += r.list.length * 1000 + 2 * TAP_MS
+    log('trial', `破境试炼 ${r.iswin ? '成功' : '失败'}`)
+    if (r.iswin) {
+      trials.won++
+      realmAt[realm + 1] = Math.round(elapsed())
+      news_('realm')
+      maps = mapsOfWorld(world())
+      tries.clear()
+    }
+    return true
   }
 
   /** Strengthens the cheapest worn piece the held 灵魄 pays for, else recycles a spare for 灵魄. */
@@ -276,8 +381,9 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
   }
 
   /**
-   * Pieces worth 灵魄 and nothing else: of a realm from 1 up to what the character can wear, in the bag,
-   * not better than the piece worn in their slot, and not a weapon its fairyland still wants.
+   * Pieces worth 灵魄 and nothing else (realm-0 ones not even that, but they take room): of a realm up
+   * to what the character can wear, in the bag, not better than the piece worn in their slot, and not
+   * a weapon its fairyland still wants.
    */
   const spares = (all: EquipRow[]): EquipRow[] => {
     const wornValue = new Map(all.filter((p) => p.worn).map((p) => [p.type, mainValue(p)]))
@@ -286,7 +392,6 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
     return all.filter(
       (p) =>
         !p.worn &&
-        p.lv >= 1 &&
         p.lv <= realm + 1 &&
         mainValue(p) <= (wornValue.get(p.type) ?? Infinity) &&
         !(p.type === 1 && p.lv === realm && !handed.has(p.equipid)),
@@ -294,8 +399,13 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
   }
 
   const idleMap = () => {
-    // The map whose 精魄 the trial of the current realm takes.
-    const own = Math.max(1, lv())
+    // The map whose 精魄 the trial of the current realm takes; once they are held, the next map, which
+    // drops the realm's weapons as well, pieces of the next realm, and the next trial's 精魄.
+    const realm = lv()
+    const own = Math.max(1, realm)
+    const next =
+      realm >= 1 && beaten(own + 1) && ledger.balanceOf(db, id, essenceItemOf(realm)) >= 2 * TRIAL_COST
+    if (next) return own + 1
     return beaten(own) ? own : maps.find(beaten)
   }
 
@@ -304,14 +414,25 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
     for (const mark of MAP2_MARKS) {
       if (!(mark in map2Rate) && elapsed() >= mark * 60) map2Rate[mark] = winRate(me(), monsterOf(2))
     }
-    if (idleSince !== null && now - idleSince >= IDLE_STRETCH_MS) {
+    if (!recycling && model.recycleFromMs !== undefined && now - START >= model.recycleFromMs) {
+      recycling = true
+      setRecycle(db, id, [1])
+    }
+    if (idleSince !== null && now >= returnAt) {
       const level = idleMap()!
-      const got = normalMapIncome(ctx, id, level)
-      now += TAP_MS
-      if (got.type === 2) {
-        const gear = got.zblist.length ? ` 装备×${got.zblist.length}` : ''
-        log('settle', `结算第${level}层 ${got.battlenum}战 精魄×${got.num + got.bdnum}${gear}`)
-        noteGear()
+      const idled = db.prepare('SELECT lv FROM idle_state WHERE actor_id = ?').pluck().get(id) as
+        number | undefined
+      if (idled !== undefined) {
+        const got = normalMapIncome(ctx, id, idled)
+        now += TAP_MS
+        if (got.type === 2) {
+          const gear = got.zblist.length ? ` 装备×${got.zblist.length}` : ''
+          log(
+            'settle',
+            `结算第${idled}层 ${got.battlenum}战 精魄×${got.num + got.bdnum}${gear}${got.lost ? ` 未拾取${got.lost}` : ''}`,
+          )
+          noteGear()
+        }
       }
       idleSince = null
       tries.clear()
@@ -319,10 +440,8 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
       // Stronger now: a fresh win makes the idle map faster before idling again.
       const eff = db
         .prepare('SELECT time FROM map_efficiency WHERE actor_id = ? AND lv = ?')
-        .get(id, level) as {
-        time: number
-      }
-      if (idleSeconds(zdl(), combatPower(monsterOf(level))) < eff.time) fightMap(level)
+        .get(id, level) as { time: number } | undefined
+      if (eff && idleSeconds(zdl(), combatPower(monsterOf(level))) < eff.time) fightMap(level)
       continue
     }
     if (step()) {
@@ -335,16 +454,30 @@ export function simulateFirstHour(seed: number, minutes = 60): FirstHour {
         normalMapIncome(ctx, id, level)
         now += TAP_MS
         idleSince = now
+        returnAt = START + model.plan(now - START)
         log('idle', `挂机第${level}层`)
         continue
       }
     }
     // Nothing to do: wait for the idle stretch to end (or a minute, when nothing idles yet).
-    now = idleSince !== null ? Math.min(end, idleSince + IDLE_STRETCH_MS) : now + 60_000
+    now = idleSince !== null ? Math.min(end, Math.max(now, returnAt)) : now + 60_000
   }
   for (const mark of MAP2_MARKS) if (!(mark in map2Rate)) map2Rate[mark] = winRate(me(), monsterOf(2))
+  const finalLv = lv()
   db.close()
-  return { timeline, firstGearAt, busy, returns, map2Rate, map2WonAt, zdl: timeline.at(-1)?.zdl ?? 0 }
+  return {
+    timeline,
+    firstGearAt,
+    busy,
+    returns,
+    map2Rate,
+    map2WonAt,
+    zdl: timeline.at(-1)?.zdl ?? 0,
+    realmAt,
+    trials,
+    news,
+    lv: finalLv,
+  }
 }
 
 /** The timeline as lines: minute:second, combat power, what happened. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { JINGPO_PER_BATTLE, JINGPO_UNBOUND_SHARE, PENDING_WIN_MS } from '../src/game/balance'
+import { jingpoPerBattle, JINGPO_UNBOUND_SHARE, PENDING_WIN_MS } from '../src/game/balance'
 import { lordOf, monsterOf } from '../src/game/battle/fighters'
 import { runCommand } from '../src/admin/commands'
 import * as ledger from '../src/game/ledger'
@@ -270,7 +270,7 @@ describe('idling', () => {
     now += 25 * HOUR
     const got = await okData(p, 'normalmapincome', { lv: 1 })
     const battlenum = Math.floor(86400 / eff)
-    const total = battlenum * JINGPO_PER_BATTLE
+    const total = battlenum * jingpoPerBattle(1)
     expect(got).toMatchObject({ type: 2, gjmaptime: 86400, battlenum, wpid: 2001 })
     expect(got.num).toBe(Math.floor(total * JINGPO_UNBOUND_SHARE))
     expect(got.num + got.bdnum).toBe(total)
@@ -292,7 +292,7 @@ describe('idling', () => {
     const second = await okData(p, 'normalmapincome', { lv: 1 })
     const n2 = Math.floor(3600 / eff)
     expect(second.battlenum).toBe(n2)
-    expect(second.num + second.bdnum).toBe(Math.floor((n2 * JINGPO_PER_BATTLE * 115) / 100))
+    expect(second.num + second.bdnum).toBe(Math.floor((n2 * jingpoPerBattle(1) * 115) / 100))
     expect(ledger.balanceOf(db(), p.actorId, 2001)).toBe(total + second.num + second.bdnum)
     expect(ledger.audit(db()).ok).toBe(true)
   })
@@ -320,10 +320,10 @@ describe('idling', () => {
     const p = await t.createPlayer()
     await beat(p, 1)
     t.ctx.rng = highRng()
-    // six hours: a good number of drops, fewer than the bag holds
+    // five minutes of map 1, which drops at most battles: a good number of drops, fewer than the bag holds
     const settleDay = async () => {
       await okData(p, 'normalmapincome', { lv: 1 })
-      now += 6 * HOUR
+      now += 5 * 60_000
       return okData(p, 'normalmapincome', { lv: 1 })
     }
     const count = () =>
@@ -369,10 +369,15 @@ describe('idling', () => {
     // recycled at once by the setting: 10000 灵魄 of the piece's realm each, bag untouched
     db().prepare("UPDATE actors SET recycle = '[3]' WHERE id = ?").run(p.actorId)
     const recycled = await settleDay()
-    expect(recycled.zblist.length).toBe(kept.zblist.length)
-    expect(recycled.zblist.every((z: { isrecyle: boolean }) => z.isrecyle)).toBe(true)
+    // the settlement says how many were recycled and what they paid, instead of listing them
+    const n = kept.zblist.length
+    expect(recycled.zblist).toEqual([])
+    expect(recycled.recycled).toEqual([{ wpid: 1001, count: n, num: 10000 * n }])
     expect(recycled.bagmax).toBe(false)
-    expect(ledger.balanceOf(db(), p.actorId, 1001)).toBe(10000 * recycled.zblist.length)
+    expect(ledger.balanceOf(db(), p.actorId, 1001)).toBe(10000 * n)
+    expect(kept.recycled).toEqual([])
+    // recycled quality-3 pieces are great events all the same (lost ones are not): n + 1 + n
+    expect(t.push.broadcasts.filter((b) => b.type === 8889)).toHaveLength(2 * n + 1)
     expect(count()).toBe(40)
     expect(ledger.audit(db()).ok).toBe(true)
   })
@@ -396,7 +401,7 @@ describe('an idle left in another world', () => {
       max: 0,
     })
     expect(snapshot(p.actorId).idle).toEqual([])
-    const total = Math.floor(3600 / eff) * JINGPO_PER_BATTLE
+    const total = Math.floor(3600 / eff) * jingpoPerBattle(1)
     expect(ledger.balanceOf(db(), p.actorId, 2001)).toBe(total)
     const income = db()
       .prepare(

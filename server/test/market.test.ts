@@ -582,6 +582,30 @@ describe('taking off and expiry', () => {
     expect(diamonds(b.actorId)).toBe(1000)
     expectAudit()
   })
+
+  it('takes off on the page read that comes at its end, however soon after the read before', async () => {
+    const a = await trader()
+    const b = await trader()
+    give(a.actorId, 1001, 10)
+    give(b.actorId, 1001, 10)
+    const page = async () => (await post(b, 'getmarket', { jytype: 3, page: 1 })).body.data
+    expect(await page()).toMatchObject({ list: [], total: 0 })
+    await list(a, { id: stackId(a.actorId, 1001), count: 4, price: 10 })
+    now += 300
+    await list(b, { id: stackId(b.actorId, 1001), count: 5, price: 10 })
+    // Reads a millisecond apart across each end: the first listing's, then the second's.
+    now += 15 * DAY - 301
+    expect(await page()).toMatchObject({ total: 2 })
+    now += 1
+    expect(await page()).toMatchObject({ total: 1, list: [{ count: 5 }] })
+    expect(stacks(a.actorId)).toEqual([{ item_id: 1001, count: 10, isauction: 1 }])
+    now += 299
+    expect(await page()).toMatchObject({ total: 1 })
+    now += 1
+    expect(await page()).toMatchObject({ list: [], total: 0 })
+    expect(stacks(b.actorId)).toEqual([{ item_id: 1001, count: 10, isauction: 1 }])
+    expectAudit()
+  })
 })
 
 describe('the fee', () => {

@@ -13,7 +13,7 @@ import { addActor } from './game-fixture'
 
 /**
  * A breakthrough's gathering, played through the game's own rules: a character of realm r wearing six
- * quality-1 pieces of its realm idles on the map of its realm and comes back every two hours: it
+ * quality-1 pieces of its realm idles on the map of its realm and comes back every `everyMs`: it
  * settles, hands in the weapons its fairyland still misses, recycles the rest, and spends the day's
  * tickets in that map's dungeon. Answers after how many hours the ten weapons were in and the trial's
  * 12,000,000 精魄 were held (null when not within the hours given).
@@ -27,7 +27,10 @@ export function tenWeapons(
   r: number,
   seed: number,
   hours = 48,
+  everyMs = 2 * HOUR,
 ): { weapons: number | null; essence: number | null } {
+  // Realm 0 gathers on map 1, whose items stand in for its own.
+  const map = Math.max(1, r)
   let now = Date.UTC(2027, 0, 4, 1, 0, 0)
   const start = now
   const ctx = { db, rng: createRng(seed), clock: { now: () => now }, push: { broadcast: () => {} } }
@@ -37,22 +40,22 @@ export function tenWeapons(
     db.prepare('UPDATE equipment SET worn = 1 WHERE id = ?').run(piece.id)
   }
   let won = false
-  for (let i = 0; i < 10 && !won; i++) won = normalMapBattle(ctx, id, r, 1).iswin
+  for (let i = 0; i < 10 && !won; i++) won = normalMapBattle(ctx, id, map, 1).iswin
   if (!won) return { weapons: null, essence: null }
-  normalMapBattleCache(ctx, id, r)
+  normalMapBattleCache(ctx, id, map)
 
   let weapons: number | null = null
   let essence: number | null = null
   let day = -1
   while ((weapons === null || essence === null) && now - start < hours * HOUR) {
-    normalMapIncome(ctx, id, r)
-    now += 2 * HOUR
-    normalMapIncome(ctx, id, r)
+    normalMapIncome(ctx, id, map)
+    now += everyMs
+    normalMapIncome(ctx, id, map)
     const today = Math.floor((now - start) / (24 * HOUR))
     if (today !== day) {
       day = today
       const { count } = claimTickets(ctx, id)
-      for (let k = 0; k < count; k++) if (dungeonBattle(ctx, id, r).iswin) dungeonBattleCache(ctx, id, r)
+      for (let k = 0; k < count; k++) if (dungeonBattle(ctx, id, map).iswin) dungeonBattleCache(ctx, id, map)
     }
     for (const w of weaponCandidates(ctx, id)) {
       if (!handedKinds(db, id, r).has(w.equipid)) handInWeapon(ctx, id, w.id)

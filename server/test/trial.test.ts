@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { runCommand } from '../src/admin/commands'
-import { JINGPO_PER_BATTLE, watchLotus } from '../src/game/balance'
+import { jingpoPerBattle, watchLotus } from '../src/game/balance'
 import { completeFairyland } from '../src/game/fairyland'
 import * as ledger from '../src/game/ledger'
 import {
@@ -339,8 +339,8 @@ describe('starting the trial', () => {
         [wpid, `map:${idled}`, now],
         [wpid, `map:${idled}`, now],
       ])
-      expect(lines.reduce((sum, l) => sum + l.amount, 0)).toBe(540 * JINGPO_PER_BATTLE)
-      expect(ledger.balanceOf(db(), p.actorId, wpid)).toBe(540 * JINGPO_PER_BATTLE)
+      expect(lines.reduce((sum, l) => sum + l.amount, 0)).toBe(540 * jingpoPerBattle(idled))
+      expect(ledger.balanceOf(db(), p.actorId, wpid)).toBe(540 * jingpoPerBattle(idled))
 
       const info = await fuben(p, 'normalmapinfo', { maplist: [next] })
       expect(info.body.data).toMatchObject({ gjmap: 0, gjmaptime: 0, mapinfo: { [next]: 10 } })

@@ -114,6 +114,20 @@ export function qualityColor(pz: unknown): QualityColor {
   return n === 1 ? '#00ff00' : n === 2 ? '#ffaaff' : '#ffff00'
 }
 
+/**
+ * The quality toast of a piece that a win hands the player: "获得装备:" + its name, in its quality
+ * colour; "(已自动回收)" follows when the recycle setting took it at once. A full bag that kept it
+ * out reads as the dungeon's own line.
+ */
+export function equipDropToast(
+  rec: EquipNameSource & { pz?: unknown },
+  opts: { isrecyle?: unknown; bagmax?: unknown } = {},
+): { msg: string; color: string } {
+  if (opts.bagmax === true) return { msg: '您的背包已满！装备未获得！', color: '#ffff00' }
+  const tail = opts.isrecyle === true ? '(已自动回收)' : ''
+  return { msg: '获得装备:' + equipName(rec) + tail, color: qualityColor(rec.pz) }
+}
+
 function qualityClass(prefix: string, pz: unknown): string {
   const n = whole(pz)
   return n >= 1 && n <= 3 ? prefix + n : ''

@@ -50,15 +50,30 @@ export const MONSTER_SECOND = { hp: 110, atk: 13, def: 6, vel: 10 }
 export const MONSTER_BASE = { hp: 107.3, atk: 10.7, def: 7.3, vel: 8.9 }
 export const MONSTER_STEP = { hp: 86.2, atk: 8.9, def: 7.3, vel: 2.2 }
 
+/**
+ * The monsters of levels 3-8 stand a little below that line, lowest at 4 and 5, so that a new player's
+ * growing gear and strengthening beat one more map every so often within its first session, not all
+ * of them at each breakthrough; the factor reaches 1 at level 9.
+ */
+export const MONSTER_EARLY_FACTOR: Readonly<Record<number, number>> = {
+  3: 0.85,
+  4: 0.8,
+  5: 0.8,
+  6: 0.85,
+  7: 0.9,
+  8: 0.95,
+}
+
 export function monsterStats(level: number): { hp: number; atk: number; def: number; vel: number } {
   if (level <= 1) return { ...MONSTER_FIRST }
   if (level === 2) return { ...MONSTER_SECOND }
   const n = level - 1
+  const f = MONSTER_EARLY_FACTOR[level] ?? 1
   return {
-    hp: Math.round(MONSTER_BASE.hp + MONSTER_STEP.hp * n),
-    atk: Math.round(MONSTER_BASE.atk + MONSTER_STEP.atk * n),
-    def: Math.round(MONSTER_BASE.def + MONSTER_STEP.def * n),
-    vel: Math.round(MONSTER_BASE.vel + MONSTER_STEP.vel * n),
+    hp: Math.round((MONSTER_BASE.hp + MONSTER_STEP.hp * n) * f),
+    atk: Math.round((MONSTER_BASE.atk + MONSTER_STEP.atk * n) * f),
+    def: Math.round((MONSTER_BASE.def + MONSTER_STEP.def * n) * f),
+    vel: Math.round((MONSTER_BASE.vel + MONSTER_STEP.vel * n) * f),
   }
 }
 
@@ -139,16 +154,42 @@ export const PENDING_WIN_MS = 10 * 60 * 1000
 export const IDLE_CAP_HOURS = 24
 
 /**
- * 精魄 of the map's realm per idle battle; 精魄丹 add their per cent on top. At 5-7 s a battle on one's
- * own realm's map this is 7-10 million a day, so the trial's 12,000,000 take 24 to 48 hours.
+ * 精魄 of the map's realm per idle battle; 精魄丹 add their per cent on top. From level 11 on, at 5-7 s
+ * a battle on one's own realm's map this is 7-10 million a day, so the trial's 12,000,000 take 24 to
+ * 48 hours. The first maps pay more, so that a new player's first realms come within its first
+ * sessions: on maps 1-3 the 精魄 come far faster than the ten weapons, so a failed trial (half of
+ * them fail) is tried again at the next return, not an hour later; from map 4 on the time to gather
+ * the 12,000,000 grows by about 1.7 a level until it meets the steady pace at level 11. Each realm
+ * then takes at most twice the time of the one before (test/balance-first-hour.test.ts).
  */
 export const JINGPO_PER_BATTLE = 600
+export const JINGPO_EARLY_MAPS: readonly number[] = [
+  1_000_000, 200_000, 100_000, 27_800, 15_900, 9_300, 5_400, 3_100, 1_800, 1_040,
+]
+
+export function jingpoPerBattle(level: number): number {
+  return JINGPO_EARLY_MAPS[level - 1] ?? JINGPO_PER_BATTLE
+}
 
 /** The share of the idle 精魄 that arrives unbound (tradeable); the rest is bound. */
 export const JINGPO_UNBOUND_SHARE = 0.2
 
-/** Chance that one idle battle drops a piece of equipment; each running drop pill adds its per cent. */
+/**
+ * Chance that one idle battle drops a piece of equipment; each running drop pill adds its per cent.
+ * About 2 % from level 10 on. The first maps drop far more: a mortal's ten weapons all come from map 1
+ * (one drop in twelve there is a weapon of realm 0), within its first half hour, and the ten of each
+ * next realm in less than twice the time of the one before. So many pieces are meant for automatic
+ * recycling, which leaves the weapons the fairyland still needs.
+ */
 export const IDLE_DROP_CHANCE = 0.02
+export const IDLE_DROP_EARLY_MAPS: readonly number[] = [0.9, 0.75, 0.6, 0.45, 0.25, 0.14, 0.08, 0.045, 0.03]
+
+export function idleDropChance(level: number): number {
+  return IDLE_DROP_EARLY_MAPS[level - 1] ?? IDLE_DROP_CHANCE
+}
+
+/** The first map level that pays and drops at the steady pace (past both early tables). */
+export const STEADY_LEVEL = Math.max(JINGPO_EARLY_MAPS.length, IDLE_DROP_EARLY_MAPS.length) + 1
 
 // ---- forging ----
 

@@ -63,7 +63,7 @@ describe('battle playback', () => {
     expect(b.pb.state.monsterdamage).toEqual([])
   })
 
-  it('subtracts misses too, keeps bars unrounded and numbers unclamped, ignores other owners', () => {
+  it('subtracts misses too, keeps bars unrounded, stops life at 0, ignores other owners', () => {
     const { pb } = setup()
     pb.start([hit(1, 10, 1, true), hit(3, 99), hit(2, 1), hit(1, 50)])
     vi.advanceTimersByTime(300)
@@ -75,7 +75,7 @@ describe('battle playback', () => {
     vi.advanceTimersByTime(300)
     expect(pb.state.role_bfb).toBeCloseTo(96.6667, 3)
     vi.advanceTimersByTime(300)
-    expect(pb.state.monster_hp).toBe(-30)
+    expect(pb.state.monster_hp).toBe(0)
     expect(pb.state.monster_bfb).toBe(0)
   })
 

@@ -174,12 +174,13 @@ export function useBattlePlayback(options: PlaybackOptions = {}): BattlePlayback
         // A miss still carries its damage in the log, and the log is what is shown.
         const dmg = num(e.infdamage)
         const owner = num(e.btowner)
+        // Life shown stops at 0: the last blow may be larger than what was left.
         if (owner === 1) {
-          state.monster_hp -= dmg
+          state.monster_hp = Math.max(0, state.monster_hp - dmg)
           addFloat('monster', dmg)
           state.monster_bfb = percent(state.monster_hp, state.monsterinfo.hp)
         } else if (owner === 2) {
-          state.role_hp -= dmg
+          state.role_hp = Math.max(0, state.role_hp - dmg)
           addFloat('role', dmg)
           state.role_bfb = percent(state.role_hp, state.roleinfo.hp)
         }

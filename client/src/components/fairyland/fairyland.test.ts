@@ -210,7 +210,7 @@ describe('the beast battle', () => {
     await vi.advanceTimersByTimeAsync(1200)
     await flushPromises()
     expect(battle()!.textContent).toContain(' 战斗失败 ')
-    expect(battle()!.querySelector('.role-hp')?.textContent).toBe('-30')
+    expect(battle()!.querySelector('.role-hp')?.textContent).toBe('0')
     expect(button('战斗').disabled).toBe(false)
 
     await tapButton('离开')

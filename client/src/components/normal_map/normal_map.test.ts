@@ -16,9 +16,10 @@ vi.mock('@/api', () => api)
 import NormalMap from './normal_map.vue'
 
 const toasts: string[] = []
+const colors: (string | undefined)[] = []
 const QuickMessage = defineComponent({
   setup(_, { expose }) {
-    expose({ show: (o: { msg: string }) => toasts.push(o.msg) })
+    expose({ show: (o: { msg: string }, color?: string) => toasts.push(o.msg) && colors.push(color) })
     return () => h('div')
   },
 })
@@ -56,6 +57,7 @@ describe('normal map', () => {
     setActivePinia(createPinia())
     useCounterStore().actor = { name: '青云', lv: 1, world: 1 }
     toasts.length = 0
+    colors.length = 0
     document.body.innerHTML = ''
   })
   afterEach(() => vi.useRealTimers())
@@ -111,10 +113,15 @@ describe('normal map', () => {
       bdnum: 3,
       zblist: [
         { type: 1, equipid: 1, lv: 1, pz: 3 },
+        { type: 3, lv: 1, pz: 1, isrecyle: true },
         { type: 2, lv: 1, pz: 1 },
       ],
       bagmax: false,
       lost: 0,
+      recycled: [
+        { wpid: 1001, count: 3, num: 30000 },
+        { wpid: 0, count: 2, num: 0 },
+      ],
     })
     vi.advanceTimersByTime(600)
     tap(button(row(1), '结算'))
@@ -125,9 +132,11 @@ describe('normal map', () => {
     expect(lines.slice(0, 3)).toEqual(['挂机时间：01:02:05', '战斗次数:12次', '获得物品奖励如下:'])
     expect(lines[3]).toMatch(/^.+×2\.5万$/)
     expect(lines[4]).toMatch(/^.+\(绑\)×3$/)
+    // The recycled piece is not among those received; the recycling line tells it with what it paid.
     expect(lines[5]).toMatch(/^获得装备:拔舌\S+ 、拔舌衣 $/)
+    expect(lines[6]).toBe('自动回收5件装备,获得拔舌灵魄×3万(其中2件凡人装备无所得)')
     // Nothing was lost to a full bag: no line says so.
-    expect(lines).toHaveLength(6)
+    expect(lines).toHaveLength(7)
     expect(popup.querySelector('.zbpz_3')).not.toBeNull()
     expect(document.body.textContent).not.toContain('当前已挂机地图')
     expect(rowButtons(1)).toEqual(['挂机', '挑战'])
@@ -156,6 +165,7 @@ describe('normal map', () => {
     tap(button(row(1), '结算'))
     await flushPromises()
     expect(document.querySelector('.settlement')!.textContent).not.toContain('获得装备')
+    expect(document.querySelector('.settlement')!.textContent).not.toContain('自动回收')
     expect(document.querySelector('.settlement > div:last-child')!.textContent).toBe(
       '背包已满,2件装备未能拾取',
     )
@@ -195,7 +205,8 @@ describe('normal map', () => {
     expect(battlePopup().querySelector('.monster-float')!.textContent).toBe('-12')
     vi.advanceTimersByTime(900)
     await flushPromises()
-    expect(battlePopup().querySelector('.monster-hp')!.textContent).toBe('-4')
+    // The last blow is larger than what was left: life shows 0, never below.
+    expect(battlePopup().querySelector('.monster-hp')!.textContent).toBe('0')
     expect(battlePopup().textContent).toContain('第 2/25 回合')
     expect(api.NormalMapBattleCache).not.toHaveBeenCalled()
     vi.advanceTimersByTime(300)
@@ -215,6 +226,54 @@ describe('normal map', () => {
     expect(battlePopup().querySelectorAll('.line')).toHaveLength(0)
     expect(battlePopup().textContent).toContain('第 0/25 回合')
     expect(battlePopup().textContent).not.toContain('战斗胜利')
+  })
+
+  it.each([
+    { what: 'in the bag', extra: {}, msg: '获得装备:凡人衣', color: '#00ff00' },
+    {
+      what: 'recycled at once',
+      extra: { isrecyle: true },
+      msg: '获得装备:凡人衣(已自动回收)',
+      color: '#00ff00',
+    },
+    {
+      what: 'kept out by a full bag',
+      extra: { bagmax: true },
+      msg: '您的背包已满！装备未获得！',
+      color: '#ffff00',
+    },
+  ])(
+    'a first win that hands over a piece ($what) tells it when the playback ends',
+    async ({ extra, msg, color }) => {
+      await openMap({})
+      await challengeAndFight(1, { ...won, zbdata: { id: 7, type: 2, equipid: 4, lv: 0, pz: 1 }, ...extra })
+      vi.advanceTimersByTime(1200)
+      await flushPromises()
+      expect(toasts).toEqual([])
+      vi.advanceTimersByTime(300)
+      await flushPromises()
+      expect(toasts).toEqual([msg])
+      expect(colors).toEqual([color])
+      // Told once: leaving afterwards says nothing more.
+      tap(button(battlePopup(), '离开'))
+      expect(toasts).toHaveLength(1)
+    },
+  )
+
+  it('a piece is told also when the player leaves before the playback ends; a win without one tells nothing', async () => {
+    await openMap({})
+    await challengeAndFight(2, { ...won, zbdata: { id: 8, type: 1, equipid: 1, lv: 1, pz: 2 } })
+    vi.advanceTimersByTime(300)
+    tap(button(battlePopup(), '离开'))
+    expect(toasts).toHaveLength(1)
+    expect(toasts[0]).toMatch(/^获得装备:拔舌\S+$/)
+    expect(colors).toEqual(['#ffaaff'])
+
+    vi.advanceTimersByTime(1500)
+    await challengeAndFight(1, { ...won, zbdata: { id: 0, type: 0, lv: 0, pz: 0 } })
+    vi.advanceTimersByTime(3000)
+    await flushPromises()
+    expect(toasts).toHaveLength(1)
   })
 
   it('a loss still stores the efficiency but sends no cache request', async () => {

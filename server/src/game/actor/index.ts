@@ -109,6 +109,21 @@ export function tradeAllowed(db: Database, actorId: number): boolean {
 
 type TradeRow = { trade: number; trade_opened: number; lv: number; vip: number }
 
+/**
+ * The character's game server and `tradeAllowed`, from one read of the character; undefined when
+ * there is no such character.
+ */
+export function marketAccess(
+  db: Database,
+  actorId: number,
+): { serverId: number; allowed: boolean } | undefined {
+  const row = db
+    .prepare('SELECT server_id, trade, trade_opened, lv, vip FROM actors WHERE id = ?')
+    .get(actorId) as (TradeRow & { server_id: number }) | undefined
+  if (!row) return undefined
+  return { serverId: row.server_id, allowed: opensTrade(db, actorId, row) || row.trade !== 0 }
+}
+
 /** The character qualifies for the market permission and it never opened. */
 function tradeDue(row: TradeRow): boolean {
   return row.trade_opened === 0 && (row.lv >= TRADE_OPENS_AT.lv || row.vip >= TRADE_OPENS_AT.vip)

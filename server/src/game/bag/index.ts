@@ -2,14 +2,7 @@ import type { Clock } from '../../context'
 import { jsonBool, reading, type Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import { bagCapacity, bagCount, recycleQualities, recycleValue, WEAPON_KINDS } from '../equip/generate'
-import {
-  EQUIP_COLUMNS,
-  equipJsonFields,
-  mainValue,
-  pieceOf,
-  type EquipRecord,
-  type EquipRow,
-} from '../equip/record'
+import { EQUIP_COLUMNS, equipJsonFields, mainValue, type EquipRecord, type EquipRow } from '../equip/record'
 import { itemInfo } from '../items'
 import * as ledger from '../ledger'
 import { stackCategory, stackOf, type StackRow } from './stacks'
@@ -136,15 +129,13 @@ export function bagInfoJson(db: Database, actorId: number, lx: Category, pos = 0
 
 /** A piece of the character that is in the bag (neither worn nor listed), with its flags. */
 function bagPiece(db: Database, actorId: number, id: number): PieceRow {
-  const piece = pieceOf(db, actorId, id)
-  const flags = db.prepare('SELECT islock, isauction, listed FROM equipment WHERE id = ?').get(piece.id) as {
-    islock: number
-    isauction: number
-    listed: number
-  }
+  const piece = db
+    .prepare(`SELECT ${EQUIP_COLUMNS}, islock, listed FROM equipment WHERE id = ? AND actor_id = ?`)
+    .get(id, actorId) as PieceRow | undefined
+  if (!piece) throw new GameError('装备不存在')
   if (piece.worn) throw new GameError('该装备穿戴中')
-  if (flags.listed) throw new GameError('该装备已在寄售中')
-  return { ...piece, ...flags }
+  if (piece.listed) throw new GameError('该装备已在寄售中')
+  return piece
 }
 
 /** A piece of the character in the bag and not locked: what may be recycled, discarded or handed in. */
@@ -217,7 +208,7 @@ export function recycleOne(ctx: { db: Database; clock: Clock }, actorId: number,
     removePiece(db, piece.id)
     const pay = recycleValue(piece.lv)
     if (!pay) return 0
-    ledger.change(db, {
+    ledger.post(db, {
       actorId,
       itemId: pay.itemId,
       amount: pay.amount,

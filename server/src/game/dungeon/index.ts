@@ -69,7 +69,7 @@ export function dungeonBattle(ctx: DungeonCtx, actorId: number, lv: number): Dun
       amount: -DUNGEON_TICKET_COST,
       reason: 'dungeon.battle',
       ref: `dungeon:${lv}`,
-      lack: '门票不足',
+      lack: '门票不足,可前往洞天领取',
       at: now,
     })
     const result = fight(ctx.rng, characterFighter(db, actorId, actor), lordOf(lv))

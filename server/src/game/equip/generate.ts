@@ -12,7 +12,7 @@ import {
   EQUIP_RECYCLE_AMOUNT,
   equipGradeFactor,
 } from '../balance'
-import type { WeaponKindsOf } from '../fairyland/kinds'
+import { kindsStillWanted, type WeaponKindsOf } from '../fairyland/kinds'
 import * as ledger from '../ledger'
 import { MAX_REALM, soulItemOf } from '../maps/levels'
 import type { EquipRecord } from './record'
@@ -243,7 +243,8 @@ export interface DropOutcome {
 /**
  * Gives a dropped piece to a character, inside the caller's transaction: recycled at once when its
  * quality is in the character's recycle setting (paying the recycling value through the ledger with
- * reason `<reason>.recycle`), lost when the bag is full, else put into the bag. Pieces and pay are
+ * reason `<reason>.recycle`), unless it is a weapon of the character's realm of a kind its fairyland
+ * still needs and the bag holds none of; lost when the bag is full, else put into the bag. Pieces and pay are
  * bound when what they are made from (`opts.from`) was.
  */
 export function grantDrop(
@@ -256,9 +257,10 @@ export function grantDrop(
   return grantDrops(db, actor, [piece], at, opts)[0]
 }
 
-/** Who receives drops: the bag's owner with its recycle setting and expansions. */
+/** Who receives drops: the bag's owner with its realm, recycle setting and expansions. */
 export interface DropActor {
   id: number
+  lv: number
   recycle: string
   baglv: number
 }
@@ -288,8 +290,15 @@ export function grantDrops(
   const pay = new Map<number, number>()
   const kept: number[] = []
   let room: number | undefined
+  // Read only when a weapon of the realm meets the recycle setting; a kind kept once is held after.
+  let wanted: Set<number> | undefined
+  const spared = (piece: NewPiece): boolean => {
+    if (piece.type !== 1 || piece.lv !== actor.lv) return false
+    wanted ??= kindsStillWanted(db, actor.id, actor.lv)
+    return wanted.delete(piece.equipid)
+  }
   const outcomes: DropOutcome[] = pieces.map((piece, i) => {
-    if (recycle.has(piece.pz)) {
+    if (recycle.has(piece.pz) && !spared(piece)) {
       const value = recycleValue(piece.lv)
       if (value) pay.set(value.itemId, (pay.get(value.itemId) ?? 0) + value.amount)
       return { record: null, recycled: true, lost: false }

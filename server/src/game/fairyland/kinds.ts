@@ -28,12 +28,34 @@ export function missingKinds(db: Database, actorId: number): WeaponKindsOf {
     let kinds = byRealm.get(realm)
     if (!kinds) {
       const handed = handedKinds(db, actorId, realm)
-      const missing = ALL_KINDS.filter((k) => !handed.has(k))
-      kinds = missing.length ? missing : ALL_KINDS
+      const all = allKinds()
+      const missing = all.filter((k) => !handed.has(k))
+      kinds = missing.length ? missing : all
       byRealm.set(realm, kinds)
     }
     return kinds
   }
 }
 
-const ALL_KINDS: readonly number[] = Array.from({ length: WEAPON_KINDS }, (_, i) => i + 1)
+// Made on first use: the drops (equip/generate) read this module, and this one their WEAPON_KINDS.
+let kindsList: readonly number[] | undefined
+const allKinds = (): readonly number[] =>
+  (kindsList ??= Array.from({ length: WEAPON_KINDS }, (_, i) => i + 1))
+
+/**
+ * The weapon kinds of realm lv that the character's fairyland still needs and that no piece in its
+ * bag can fill yet (an unlocked, unworn, unlisted weapon of that realm and kind): the kinds automatic
+ * recycling must leave alone.
+ */
+export function kindsStillWanted(db: Database, actorId: number, lv: number): Set<number> {
+  const handed = handedKinds(db, actorId, lv)
+  const held = db
+    .prepare(
+      `SELECT DISTINCT equipid FROM equipment
+       WHERE actor_id = ? AND type = 1 AND lv = ? AND worn = 0 AND listed = 0 AND islock = 0`,
+    )
+    .pluck()
+    .all(actorId, lv) as number[]
+  const heldSet = new Set(held)
+  return new Set(allKinds().filter((k) => !handed.has(k) && !heldSet.has(k)))
+}

@@ -144,7 +144,12 @@ function writeLine(db: Database, c: Change, amount: number): void {
  * tradeable one; an emptied stack is removed. Returns the new balance.
  */
 export function change(db: Database, c: Change): number {
-  return apply(db, c).balance
+  return apply(db, c, true).balance
+}
+
+/** `change` for a caller that does not need the new balance: the same change, without its read. */
+export function post(db: Database, c: Change): void {
+  apply(db, c, false)
 }
 
 /**
@@ -153,13 +158,15 @@ export function change(db: Database, c: Change): number {
  */
 export function spend(db: Database, c: Omit<Change, 'bound' | 'from'>): Spent {
   if (!(c.amount < 0)) throw new RangeError('spend takes a negative amount')
-  return apply(db, c)
+  return apply(db, c, true)
 }
 
-function apply(db: Database, c: Change): Spent {
+/** Applies a change; `balance` is read back only when asked for (0 otherwise). */
+function apply(db: Database, c: Change, withBalance: boolean): Spent {
+  const balance = () => (withBalance ? balanceOf(db, c.actorId, c.itemId) : 0)
   if (!Number.isSafeInteger(c.amount)) throw new RangeError(`ledger amount ${c.amount} is not whole`)
   if (!db.inTransaction) throw new Error('ledger.change must run inside a transaction')
-  if (c.amount === 0) return { bound: 0, tradeable: 0, balance: balanceOf(db, c.actorId, c.itemId) }
+  if (c.amount === 0) return { bound: 0, tradeable: 0, balance: balance() }
   const column = CURRENCY_COLUMNS[c.itemId]
   if (column) {
     const res = db
@@ -169,7 +176,7 @@ function apply(db: Database, c: Change): Spent {
     writeLine(db, c, c.amount)
     // Currencies have no bound kind.
     const spent = Math.max(0, -c.amount)
-    return { bound: 0, tradeable: spent, balance: balanceOf(db, c.actorId, c.itemId) }
+    return { bound: 0, tradeable: spent, balance: balance() }
   }
   if (c.amount > 0) {
     const isauction = c.bound || madeBound(c.from) ? 0 : 1
@@ -184,14 +191,14 @@ function apply(db: Database, c: Change): Spent {
         'INSERT INTO bag_items (actor_id, item_id, count, isauction, created_at) VALUES (?, ?, ?, ?, ?)',
       ).run(c.actorId, c.itemId, c.amount, isauction, c.at)
     writeLine(db, c, c.amount)
-    return { bound: 0, tradeable: 0, balance: balanceOf(db, c.actorId, c.itemId) }
+    return { bound: 0, tradeable: 0, balance: balance() }
   }
   const stacks = db
     .prepare(
       'SELECT id, count, isauction FROM bag_items WHERE actor_id = ? AND item_id = ? ORDER BY isauction ASC, id ASC',
     )
     .all(c.actorId, c.itemId) as Stack[]
-  return takeFromStacks(db, c, -c.amount, stacks)
+  return takeFromStacks(db, c, -c.amount, stacks, withBalance)
 }
 
 /**
@@ -213,7 +220,7 @@ export function takeFromStack(
   const stacks = db
     .prepare('SELECT id, count, isauction FROM bag_items WHERE id = ? AND actor_id = ?')
     .all(c.stackId, c.actorId) as Stack[]
-  return takeFromStacks(db, full, -c.amount, stacks).balance
+  return takeFromStacks(db, full, -c.amount, stacks, true).balance
 }
 
 interface Stack {
@@ -222,7 +229,7 @@ interface Stack {
   isauction: number
 }
 
-function takeFromStacks(db: Database, c: Change, want: number, stacks: Stack[]): Spent {
+function takeFromStacks(db: Database, c: Change, want: number, stacks: Stack[], withBalance: boolean): Spent {
   const have = stacks.reduce((n, s) => n + s.count, 0)
   if (have < want) throw new GameError(lackMessage(c.itemId, c.lack))
   let left = want
@@ -236,7 +243,7 @@ function takeFromStacks(db: Database, c: Change, want: number, stacks: Stack[]):
     else db.prepare('UPDATE bag_items SET count = count - ? WHERE id = ?').run(take, s.id)
   }
   writeLine(db, c, -want)
-  return { bound, tradeable: want - bound, balance: balanceOf(db, c.actorId, c.itemId) }
+  return { bound, tradeable: want - bound, balance: withBalance ? balanceOf(db, c.actorId, c.itemId) : 0 }
 }
 
 /**

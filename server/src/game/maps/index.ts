@@ -6,9 +6,9 @@ import type { Rng } from '../../rng'
 import { combatPower } from '../actor'
 import {
   IDLE_CAP_HOURS,
-  IDLE_DROP_CHANCE,
+  idleDropChance,
   idleSeconds,
-  JINGPO_PER_BATTLE,
+  jingpoPerBattle,
   JINGPO_UNBOUND_SHARE,
   PENDING_WIN_MS,
 } from '../balance'
@@ -21,8 +21,10 @@ import {
   EQUIP_TYPES,
   firstWinPiece,
   grantDrops,
+  type NewPiece,
   pieceRecord,
   recycleQualities,
+  recycleValue,
   rollDrop,
 } from '../equip/generate'
 import { emptySlot, type EquipRecord } from '../equip/record'
@@ -313,12 +315,26 @@ export type IncomeAnswer =
       wpid: number
       num: number
       bdnum: number
-      /** Pieces received: put into the bag, or recycled at once (`isrecyle`). */
+      /**
+       * Pieces put into the bag (`isrecyle` false). Those recycled at once are told by `recycled`
+       * instead: the first maps drop at most battles, and a night's list would run to thousands.
+       */
       zblist: DroppedPiece[]
       /** Some piece dropped but was lost to a full bag; `lost` says how many. */
       bagmax: boolean
       lost: number
+      /**
+       * The pieces recycled at once, by what they paid: `wpid` the 灵魄 gained (0: realm-0 pieces,
+       * discarded for nothing), `count` pieces, `num` the amount.
+       */
+      recycled: RecycledLine[]
     }
+
+export interface RecycledLine {
+  wpid: number
+  count: number
+  num: number
+}
 
 /**
  * How many of n independent battles drop something, each with chance p: drawn by skipping from one
@@ -393,16 +409,16 @@ function settleIdle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): 
   const bonus = activeBonus(db, actor.id, now)
   const { seconds } = idleTime(idle, now, bonus.gjd)
   const battlenum = Math.floor(seconds / idle.time)
-  const total = Math.floor((battlenum * JINGPO_PER_BATTLE * (100 + bonus.jpd)) / 100)
+  const total = Math.floor((battlenum * jingpoPerBattle(idle.lv) * (100 + bonus.jpd)) / 100)
   const num = Math.floor(total * JINGPO_UNBOUND_SHARE)
   const bdnum = total - num
   const wpid = essenceItemOf(idle.lv)
   const ref = `map:${idle.lv}`
   const base = { actorId: actor.id, itemId: wpid, reason: 'map.income', ref, at: now }
-  ledger.change(db, { ...base, amount: num })
-  ledger.change(db, { ...base, amount: bdnum, bound: true })
+  ledger.post(db, { ...base, amount: num })
+  ledger.post(db, { ...base, amount: bdnum, bound: true })
 
-  const drops = dropCount(rng, battlenum, IDLE_DROP_CHANCE + bonus.dld / 100)
+  const drops = dropCount(rng, battlenum, idleDropChance(idle.lv) + bonus.dld / 100)
   // Without a recycle setting, what does not fit is lost whatever it is: only what fits is rolled
   // (a day away drops hundreds of pieces into a bag of forty).
   const rolls = recycleQualities(actor.recycle).size
@@ -413,12 +429,21 @@ function settleIdle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): 
   const outcomes = grantDrops(db, actor, rolled, now, { reason: 'map.drop', ref })
   const zblist: DroppedPiece[] = []
   let lost = drops - rolls
+  const recycled = new Map<number, RecycledLine>()
+  const great: NewPiece[] = []
   outcomes.forEach((out, i) => {
-    if (out.lost) lost++
+    if (rolled[i].pz === 3 && !out.lost) great.push(rolled[i])
+    if (out.recycled) {
+      const pay = recycleValue(rolled[i].lv)
+      const wpid = pay?.itemId ?? 0
+      const line = recycled.get(wpid) ?? { wpid, count: 0, num: 0 }
+      line.count++
+      line.num += pay?.amount ?? 0
+      recycled.set(wpid, line)
+    } else if (out.lost) lost++
     // The records are this settlement's own: the flag goes on them, not on a copy.
-    else zblist.push(Object.assign(out.record ?? pieceRecord(rolled[i]), { isrecyle: out.recycled }))
+    else if (out.record) zblist.push(Object.assign(out.record, { isrecyle: false }))
   })
-  const great = zblist.filter((piece) => piece.pz === 3)
   db.prepare('DELETE FROM idle_state WHERE actor_id = ?').run(actor.id)
   // Last, once nothing can refuse any more: the events are stored with the settlement.
   for (const piece of great) {
@@ -429,7 +454,18 @@ function settleIdle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): 
       now,
     )
   }
-  return { type: 2, gjmaptime: seconds, battlenum, wpid, num, bdnum, zblist, bagmax: lost > 0, lost }
+  return {
+    type: 2,
+    gjmaptime: seconds,
+    battlenum,
+    wpid,
+    num,
+    bdnum,
+    zblist,
+    bagmax: lost > 0,
+    lost,
+    recycled: [...recycled.values()].sort((a, b) => b.wpid - a.wpid),
+  }
 }
 
 /** Whether a character has beaten the fairyland beast of realm `lv` (the fairyland reads this). */

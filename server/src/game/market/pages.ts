@@ -1,10 +1,10 @@
 import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
-import { tradeAllowed } from '../actor'
+import { marketAccess } from '../actor'
 import { toRecord, type EquipRecord } from '../equip/record'
 import { displayTime } from '../world/calendar'
-import { expireDue } from './expiry'
-import { PAGE_SIZE, serverOf, type MarketCtx } from './listings'
+import { expireWhenDue } from './expiry'
+import { PAGE_SIZE, type MarketCtx } from './listings'
 
 /** A listing as the market lists show it. */
 export interface MarketListing extends EquipRecord {
@@ -271,9 +271,11 @@ export function getMarket(
   q: { jytype: number; page: number; name?: string },
 ): Page<MarketListing> {
   const { db } = ctx
-  expireDue(ctx)
-  const serverId = serverOf(db, actorId)
-  if (!tradeAllowed(db, actorId)) throw new GameError('暂无权限')
+  expireWhenDue(ctx)
+  const access = marketAccess(db, actorId)
+  if (!access) throw new GameError('角色不存在')
+  if (!access.allowed) throw new GameError('暂无权限')
+  const serverId = access.serverId
   const offset = (q.page - 1) * PAGE_SIZE
   const search = (q.name ?? '').trim()
   const typeTotal = (
@@ -303,7 +305,7 @@ export function getMarket(
 /** `MyMarket`: the character's own open listings, newest first. */
 export function myMarket(ctx: MarketCtx, actorId: number, page: number): Page<MarketListing> {
   const { db } = ctx
-  expireDue(ctx)
+  expireWhenDue(ctx)
   const total = db
     .prepare('SELECT COUNT(*) AS n FROM market_listings WHERE seller_id = ? AND state = 0')
     .get(actorId) as { n: number }
@@ -326,7 +328,7 @@ export function marketLog(
   q: { jylx: number; page: number },
 ): Page<TradeLogEntry> {
   const { db } = ctx
-  expireDue(ctx)
+  expireWhenDue(ctx)
   const side = LOG_SIDE[q.jylx]
   if (side === undefined) throw new GameError('记录类型错误')
   const where = side === null ? 'actor_id = ?' : 'actor_id = ? AND tradelx = ?'

@@ -7,7 +7,7 @@ import { bagCapacity, bagCount } from '../equip/generate'
 import { equipName, itemInfo } from '../items'
 import * as ledger from '../ledger'
 import { DAY_MS } from '../world/calendar'
-import { expireDue } from './expiry'
+import { expireDue, noteListing } from './expiry'
 import {
   BASE_LISTING_LIMIT,
   closeListing,
@@ -161,6 +161,7 @@ export function ground(ctx: MarketCtx, actorId: number, input: GroundInput): { i
         at,
         at + LISTING_DAYS * DAY_MS,
       )
+    noteListing(db, at + LISTING_DAYS * DAY_MS)
     const id = Number(info.lastInsertRowid)
     goods.escrow(id)
     tally(db, row, 1)
