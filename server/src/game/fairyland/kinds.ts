@@ -37,10 +37,8 @@ export function missingKinds(db: Database, actorId: number): WeaponKindsOf {
   }
 }
 
-// Made on first use: the drops (equip/generate) read this module, and this one their WEAPON_KINDS.
-let kindsList: readonly number[] | undefined
-const allKinds = (): readonly number[] =>
-  (kindsList ??= Array.from({ length: WEAPON_KINDS }, (_, i) => i + 1))
+const ALL_KINDS: readonly number[] = Array.from({ length: WEAPON_KINDS }, (_, i) => i + 1)
+const allKinds = (): readonly number[] => ALL_KINDS
 
 /**
  * The weapon kinds of realm lv that the character's fairyland still needs and that no piece in its
