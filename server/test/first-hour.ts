@@ -205,7 +205,7 @@ export function simulatePlayer(seed: number, model: PlayerModel): PlayerRun {
     db.prepare(`SELECT ${EQUIP_COLUMNS} FROM equipment WHERE actor_id = ?`).all(id) as EquipRow[]
   // A piece is new when the character can wear it and it arrives of a higher realm than the one worn
   // in its slot, or of the same realm and a better quality, or for an empty slot. Pieces are told
-  // apart by id and creation time: a recycled piece's id is taken again by a later drop.
+  // apart by id and creation time (ids are never given again; the time keeps the key honest anyway).
   const pieceKey = (p: EquipRow & { created_at: number }) => `${p.id}@${p.created_at}`
   let known = new Set<string>()
   const noteGear = () => {
