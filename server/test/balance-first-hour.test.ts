@@ -50,15 +50,16 @@ describe('the first days of a new player', { timeout: SIMULATION_MS }, () => {
   // The bench (npm run bench -- firstdays) plays all 40 seeds; a few keep this test quick.
   const SEEDS = [1, 2, 3, 4, 5, 6]
 
-  it('reaches realm 1 within the first session, realm 2 within a day and realm 3 within three', () => {
+  it('reaches realm 1 within the first session, realm 2 within a day and realm 3 within three, never quiet for 15 minutes', () => {
     const runs = SEEDS.map((seed) => simulateFirstDays(seed))
     const sum = summariseDays(runs)
     expect(sum.realms[0].median).toBeLessThanOrEqual(FIRST_REALM_MEDIAN_S)
     expect(sum.realms[0].worst).toBeLessThanOrEqual(FIRST_REALM_WORST_S)
     expect(sum.realms[1].worst).toBeLessThanOrEqual(SECOND_REALM_S)
     expect(sum.realms[2].worst).toBeLessThanOrEqual(THIRD_REALM_S)
-    // Something new comes every few returns in the first two hours.
-    expect(sum.quiet.median).toBeLessThanOrEqual(QUIET_MAX_S)
+    // Something new (a map, a better piece, a realm, an unlock) at least every 15 minutes of the
+    // first two hours, in every pinned run.
+    expect(sum.quiet.worst).toBeLessThanOrEqual(QUIET_MAX_S)
   })
 })
 

@@ -204,20 +204,24 @@ export function simulatePlayer(seed: number, model: PlayerModel): PlayerRun {
   const pieces = () =>
     db.prepare(`SELECT ${EQUIP_COLUMNS} FROM equipment WHERE actor_id = ?`).all(id) as EquipRow[]
   // A piece is new when the character can wear it and it arrives of a higher realm than the one worn
-  // in its slot, or of the same realm and a better quality, or for an empty slot.
-  let known = new Set<number>()
+  // in its slot, or of the same realm and a better quality, or for an empty slot. Pieces are told
+  // apart by id and creation time (ids are never given again; the time keeps the key honest anyway).
+  const pieceKey = (p: EquipRow & { created_at: number }) => `${p.id}@${p.created_at}`
+  let known = new Set<string>()
   const noteGear = () => {
-    const all = pieces()
+    const all = db
+      .prepare(`SELECT ${EQUIP_COLUMNS}, created_at FROM equipment WHERE actor_id = ?`)
+      .all(id) as (EquipRow & { created_at: number })[]
     if (firstGearAt === null && all.length > 0) firstGearAt = Math.round(elapsed())
     const realm = lv()
     const worn = new Map(all.filter((p) => p.worn).map((p) => [p.type, p]))
     let fresh = false
     for (const p of all) {
-      if (p.worn || known.has(p.id) || p.lv > realm + 1) continue
+      if (p.worn || known.has(pieceKey(p)) || p.lv > realm + 1) continue
       const w = worn.get(p.type)
       if (!w || p.lv > w.lv || (p.lv === w.lv && p.pz > w.pz)) fresh = true
     }
-    known = new Set(all.map((p) => p.id))
+    known = new Set(all.map(pieceKey))
     if (fresh) news_('piece')
   }
   const beaten = (level: number) =>
