@@ -2,7 +2,7 @@ import type { Bus, Unsubscribe } from '../bus'
 import { decode, encode, pastDeadline, type AdminMessage } from '../bus/message'
 import { fail, ok, type Envelope } from '../http/envelope'
 import type { AdminContext } from './commands'
-import { runLogged } from './oplog'
+import { runLogged } from './commands'
 import { offLoopReads, sameSecret } from './server'
 
 /**

@@ -9,7 +9,7 @@ import { CURRENCY_COLUMNS } from '../game/ledger'
 import { MAX_REALM } from '../game/maps/levels'
 import { setTrade, tradeAllowed } from '../game/actor'
 import { addSpirit } from '../game/spirits'
-import { fail, GameError, type Envelope } from '../http/envelope'
+import { fail, GameError, ok, type Envelope } from '../http/envelope'
 import { SPIRIT_KINDS } from '../game/balance'
 import { qhBonusRange, QH_MAX_LEVEL } from '../game/balance'
 import { bagCapacity, bagCount, createPiece, WEAPON_KINDS } from '../game/equip/generate'
@@ -24,6 +24,7 @@ import { displayTime } from '../game/world/calendar'
 import type { OffLoopReads } from './reads'
 import type { Sessions } from '../http/sessions'
 import { LIVE_COMMANDS } from './live-commands'
+import { writeLog } from './oplog'
 import * as moderation from '../game/moderation'
 import { AdminError, checkServer, findActor, need, serverOption, wholeNumber, type ActorRef } from './args'
 
@@ -500,4 +501,34 @@ export function runCommand(ctx: AdminContext, name: string, args: string[]): unk
 /** The envelope of a refused command: its message, and what it is about as `data`. */
 export function refusal(err: AdminError): Envelope<unknown> {
   return { ...fail(err.message), data: err.data }
+}
+
+/** Reading the operator log is the one command not written to it. */
+const NOT_LOGGED = new Set(['log'])
+
+/**
+ * Runs one command as every way in runs it (the admin port, the broker, the command line without a
+ * server), answers its envelope and writes it to the operator log. A command that fails for a
+ * reason of its own answers a refusal; nothing it started is reported done.
+ */
+export async function runLogged(
+  ctx: AdminContext,
+  command: string,
+  args: string[],
+  who: string,
+): Promise<Envelope<unknown>> {
+  let answer: Envelope<unknown>
+  try {
+    answer = ok(await runCommand({ ...ctx, who }, command, args))
+  } catch (e) {
+    answer = e instanceof AdminError ? refusal(e) : fail(`执行失败：${(e as Error).message}`)
+  }
+  if (!NOT_LOGGED.has(command)) {
+    try {
+      writeLog(ctx.db, { at: Date.now(), who, command, args, answer })
+    } catch {
+      // The command's own outcome stands; a log that cannot be written must not turn it into a failure.
+    }
+  }
+  return answer
 }

@@ -1,16 +1,14 @@
 import type { Database } from '../db'
-import { fail, ok, type Envelope } from '../http/envelope'
+import type { Envelope } from '../http/envelope'
 import { displayTime } from '../game/world/calendar'
-import { AdminError, refusal, runCommand, type AdminContext } from './commands'
 
 /**
  * The operator log: every command a process ran, with who asked, when, and the answer it gave,
- * kept in that process's database. Reading the log is the one command not written to it.
+ * kept in that process's database (`runLogged` in commands.ts writes it).
  */
 
 /** The answer is kept up to this many characters (a long report stays readable in the log). */
 export const ANSWER_KEPT = 4000
-const NOT_LOGGED = new Set(['log'])
 
 export interface LogEntry {
   at: number
@@ -75,31 +73,4 @@ export function readLog(
     }
     return { time: displayTime(r.at), ...r, args, answer: r.answer ?? '' }
   })
-}
-
-/**
- * Runs one command as every way in runs it (the admin port, the broker, the command line without a
- * server), answers its envelope and writes it to the operator log. A command that fails for a
- * reason of its own answers a refusal; nothing it started is reported done.
- */
-export async function runLogged(
-  ctx: AdminContext,
-  command: string,
-  args: string[],
-  who: string,
-): Promise<Envelope<unknown>> {
-  let answer: Envelope<unknown>
-  try {
-    answer = ok(await runCommand({ ...ctx, who }, command, args))
-  } catch (e) {
-    answer = e instanceof AdminError ? refusal(e) : fail(`执行失败：${(e as Error).message}`)
-  }
-  if (!NOT_LOGGED.has(command)) {
-    try {
-      writeLog(ctx.db, { at: Date.now(), who, command, args, answer })
-    } catch {
-      // The command's own outcome stands; a log that cannot be written must not turn it into a failure.
-    }
-  }
-  return answer
 }

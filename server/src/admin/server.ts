@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { fail } from '../http/envelope'
 import { installEnvelopeRules, serviceOptions } from '../http/service'
-import { runLogged } from './oplog'
+import { runLogged } from './commands'
 import { workerReads, type OffLoopReads } from './reads'
 
 export const ADMIN_PATH = '/admin/run'
