@@ -321,6 +321,43 @@ export function refuseLate(app: FastifyInstance): void {
 }
 
 /**
+ * The answer to a ping or a socket check, the same from every server: the 区 it serves, or the
+ * character a token opens a push socket for (only for a token of one of those 区).
+ */
+function controlAnswer(
+  msg: PingOp | SocketOp,
+  worlds: number[],
+  names: (sid: number | null) => boolean,
+  verifySocket?: (token: string) => PushPeer | null,
+): string {
+  if (msg.kind === 'ping') {
+    if (pastDeadline(msg.deadline))
+      return encode({ outcome: 'refused', reason: 'late', worlds: [] } satisfies PingAnswer)
+    return encode({ outcome: 'done', worlds } satisfies PingAnswer)
+  }
+  if (pastDeadline(msg.deadline))
+    return encode({ outcome: 'refused', reason: 'late', peer: null } satisfies SocketAnswer)
+  const peer = verifySocket && names(tokenServer(msg.token)) ? verifySocket(msg.token) : null
+  return encode({ outcome: 'done', peer } satisfies SocketAnswer)
+}
+
+/**
+ * What an operation meant for another 区 is refused with, or null when it is this server's: a login
+ * names its 区, every other operation the token's; another owner's is never run here.
+ */
+function elsewhereText(
+  op: string,
+  body: unknown,
+  token: string | undefined,
+  names: (sid: number | null) => boolean,
+): string | null {
+  const login = op === LOGIN_OP ? serverField(body, 'ServerID') : null
+  if (login !== null) return names(login) ? null : MAINTENANCE
+  if (token !== undefined && !names(tokenServer(token))) return LOGIN_ENDING.none
+  return null
+}
+
+/**
  * The owner's side: runs each forwarded operation through its own service, exactly as if the player
  * had called it over HTTP (same hooks, token check, schema and rules), and answers its envelope. One
  * whose deadline has passed is refused unstarted (`refuseLate` on the service checks it again right
@@ -332,26 +369,10 @@ export function serveOps(bus: Bus, subject: string, opts: ServeOpsOptions): Unsu
   return bus.serve(subject, async (text) => {
     const msg = decode<OpMessage>(text)
     if (!validOp(msg)) return refusedAnswer('invalid', 400, fail('请求无效'))
-    if (msg.kind === 'ping') {
-      if (pastDeadline(msg.deadline))
-        return encode({ outcome: 'refused', reason: 'late', worlds: [] } satisfies PingAnswer)
-      return encode({ outcome: 'done', worlds: opts.worlds ?? [] } satisfies PingAnswer)
-    }
-    if (msg.kind === 'socket') {
-      if (pastDeadline(msg.deadline))
-        return encode({ outcome: 'refused', reason: 'late', peer: null } satisfies SocketAnswer)
-      const ok = names(tokenServer(msg.token)) && opts.verifySocket
-      return encode({
-        outcome: 'done',
-        peer: ok ? opts.verifySocket!(msg.token) : null,
-      } satisfies SocketAnswer)
-    }
+    if (msg.kind !== 'http') return controlAnswer(msg, opts.worlds ?? [], names, opts.verifySocket)
     if (pastDeadline(msg.deadline)) return refusedAnswer('late', 200, fail(BUSY_MSG))
-    // A login names its 区, every other operation the token's; another owner's is never run here.
-    const login = msg.op === LOGIN_OP ? serverField(msg.body, 'ServerID') : null
-    if (login !== null && !names(login)) return refusedAnswer('elsewhere', 200, fail(MAINTENANCE))
-    if (login === null && msg.token !== undefined && !names(tokenServer(msg.token)))
-      return refusedAnswer('elsewhere', 200, fail(LOGIN_ENDING.none))
+    const away = elsewhereText(msg.op, msg.body, msg.token, names)
+    if (away !== null) return refusedAnswer('elsewhere', 200, fail(away))
     const headers: Record<string, string> = { [DEADLINE_HEADER]: String(msg.deadline) }
     if (msg.token !== undefined) headers['x-token'] = msg.token
     if (msg.host !== undefined) headers.host = msg.host
@@ -437,33 +458,17 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
   const invalid = encodeCallAnswer(400, 'invalid', envelopeOf('请求无效'))
   const late = encodeCallAnswer(STATUS_OK, 'late', envelopeOf(BUSY_MSG))
   const elsewhere = (msg: string) => encodeCallAnswer(STATUS_OK, 'elsewhere', envelopeOf(msg))
-  const pong = encode({ outcome: 'done', worlds: opts.worlds } satisfies PingAnswer)
 
   return bus.serve(subject, async (text) => {
     const startedNs = process.hrtime.bigint()
     const msg = decode<OpMessage>(text)
     if (!msg || typeof msg.deadline !== 'number') return invalid
-    if (msg.kind === 'ping') {
-      if (pastDeadline(msg.deadline))
-        return encode({ outcome: 'refused', reason: 'late', worlds: [] } satisfies PingAnswer)
-      return pong
-    }
-    if (msg.kind === 'socket' && typeof msg.token === 'string') {
-      if (pastDeadline(msg.deadline))
-        return encode({ outcome: 'refused', reason: 'late', peer: null } satisfies SocketAnswer)
-      const ok = names(tokenServer(msg.token)) && opts.verifySocket
-      return encode({
-        outcome: 'done',
-        peer: ok ? opts.verifySocket!(msg.token) : null,
-      } satisfies SocketAnswer)
-    }
+    if (msg.kind === 'ping' || (msg.kind === 'socket' && typeof msg.token === 'string'))
+      return controlAnswer(msg, opts.worlds, names, opts.verifySocket)
     if (!validCall(msg)) return invalid
     if (pastDeadline(msg.deadline)) return late
-    // A login names its 区, every other operation the token's; another owner's is never run here.
-    const login = msg.op === LOGIN_OP ? serverField(msg.body, 'ServerID') : null
-    if (login !== null && !names(login)) return elsewhere(MAINTENANCE)
-    if (login === null && msg.token !== undefined && !names(tokenServer(msg.token)))
-      return elsewhere(LOGIN_ENDING.none)
+    const away = elsewhereText(msg.op, msg.body, msg.token, names)
+    if (away !== null) return elsewhere(away)
     const served = table.get(msg.op)
     // An edge forwards only what its table has: an unknown one comes from an edge of another version.
     if (!served) return encodeCallAnswer(404, 'invalid', envelopeOf('请求的接口不存在'))
