@@ -1,23 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { newPlayerOnMain } from './helpers'
+import { newPlayerOnMain, openFirstFight } from './helpers'
 
 // A new player's first minutes as it sees them: the first win's piece is told, and in landscape the
 // main page keeps its top bar and its tabs on the screen, and the battle popup its buttons.
 
 const LANDSCAPE = { width: 844, height: 390 }
-
-/** The battle popup of the first map of the first region, opened from the main page. */
-async function openFirstFight(page: Page): Promise<Locator> {
-  await page.locator('.tab-btns').getByRole('button', { name: '历练' }).click()
-  await expect(page.locator('h1')).toHaveText('历练')
-  await page.locator('.normal-maps').getByRole('button', { name: '游增地狱' }).click()
-  const firstRow = page.locator('.normal-map .row').first()
-  await expect(firstRow).toContainText('拔舌地狱')
-  await firstRow.getByRole('button', { name: '挑战' }).click()
-  const battle = page.locator('.battle-popup')
-  await expect(battle).toBeVisible()
-  return battle
-}
 
 /** Whether the element stands wholly inside the window. */
 async function onScreen(page: Page, el: Locator): Promise<boolean> {

@@ -220,3 +220,16 @@ export function idleOnFirstMap(actorId: number, ms: number): void {
     db.close()
   }
 }
+
+/** The battle popup of the first map of the first region, opened from the main page. */
+export async function openFirstFight(page: Page): Promise<Locator> {
+  await page.locator('.tab-btns').getByRole('button', { name: '历练' }).click()
+  await expect(page.locator('h1')).toHaveText('历练')
+  await page.locator('.normal-maps').getByRole('button', { name: '游增地狱' }).click()
+  const firstRow = page.locator('.normal-map .row').first()
+  await expect(firstRow).toContainText('拔舌地狱')
+  await firstRow.getByRole('button', { name: '挑战' }).click()
+  const battle = page.locator('.battle-popup')
+  await expect(battle).toBeVisible()
+  return battle
+}

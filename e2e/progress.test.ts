@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { newPlayerOnMain } from './helpers'
+import { newPlayerOnMain, openFirstFight } from './helpers'
 
 // A new player's first step: the first win on the first map gives a piece of gear, which the bag shows.
 
@@ -11,13 +11,7 @@ test('the first win on map 1 puts a quality-1 piece of gear into a new player’
   const bag = page.locator('.com-bag')
   await expect(bag.locator('.bottom-bar .count')).toHaveText('0/40')
 
-  await page.locator('.tab-btns').getByRole('button', { name: '历练' }).click()
-  await page.locator('.normal-maps').getByRole('button', { name: '游增地狱' }).click()
-  const firstRow = page.locator('.normal-map .row').first()
-  await expect(firstRow).toContainText('拔舌地狱')
-  await firstRow.getByRole('button', { name: '挑战' }).click()
-  const battle = page.locator('.battle-popup')
-  await expect(battle).toBeVisible()
+  const battle = await openFirstFight(page)
 
   // A bare-handed mortal wins here nearly always; a rare loss is simply fought again.
   const won = battle.locator('.status', { hasText: '战斗胜利' })
