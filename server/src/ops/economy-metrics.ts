@@ -9,7 +9,13 @@ import type { Database } from '../db'
  * counted and the game's own writes pay nothing for it.
  */
 export function countEconomy(db: Database, registry: Registry): void {
-  const maxId = () => (db.prepare('SELECT MAX(id) AS id FROM ledger').get() as { id: number | null }).id ?? 0
+  const last = db.prepare('SELECT MAX(id) AS id FROM ledger')
+  const sums = db.prepare(
+    `SELECT item_id, reason, SUM(CASE WHEN amount > 0 THEN amount ELSE 0 END) AS gain,
+       SUM(CASE WHEN amount < 0 THEN -amount ELSE 0 END) AS loss
+     FROM ledger WHERE id > ? AND id <= ? AND (${ECONOMY_ITEMS_SQL}) GROUP BY item_id, reason`,
+  )
+  const maxId = () => (last.get() as { id: number | null }).id ?? 0
   let seen = maxId()
   new Counter({
     name: 'ostrelle_economy_total',
@@ -20,13 +26,12 @@ export function countEconomy(db: Database, registry: Registry): void {
       try {
         const upTo = maxId()
         if (upTo <= seen) return
-        const rows = db
-          .prepare(
-            `SELECT item_id, reason, SUM(CASE WHEN amount > 0 THEN amount ELSE 0 END) AS gain,
-               SUM(CASE WHEN amount < 0 THEN -amount ELSE 0 END) AS loss
-             FROM ledger WHERE id > ? AND id <= ? AND (${ECONOMY_ITEMS_SQL}) GROUP BY item_id, reason`,
-          )
-          .all(seen, upTo) as Array<{ item_id: number; reason: string; gain: number; loss: number }>
+        const rows = sums.all(seen, upTo) as Array<{
+          item_id: number
+          reason: string
+          gain: number
+          loss: number
+        }>
         seen = upTo
         for (const r of rows) {
           const currency = currencyOf(r.item_id)?.key
