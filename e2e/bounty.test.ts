@@ -18,8 +18,15 @@ async function openFirstMap(page: Page) {
   await expect(panel).toBeVisible()
   await panel.locator('.region', { hasText: '游增地狱' }).getByRole('button', { name: '选择' }).click()
   const bountyInfo = page.waitForResponse((r) => r.url().endsWith('/game/bountyinfo'))
-  await panel.locator('.van-collapse-item__title', { hasText: '拔舌地狱' }).click()
+  const item = panel.locator('.van-collapse-item', { hasText: '拔舌地狱' })
+  await item.locator('.van-collapse-item__title').click()
   await bountyInfo
+  // The item opens with a height transition that moves the centred popup: tap only once it stands.
+  await expect
+    .poll(() =>
+      item.locator('.van-collapse-item__wrapper').evaluate((el) => (el as HTMLElement).style.height),
+    )
+    .toBe('')
   return panel
 }
 
