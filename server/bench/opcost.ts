@@ -1,35 +1,47 @@
 /**
  * What one player operation costs the main thread of the process that runs it: over HTTP in one
  * process (`npm start`) and over the bus on a 区 owner (role world), beside the floors measured in
- * the same run: a bare `node:http` server, a bare NATS request/reply, and a bare better-sqlite3
- * transaction of the operation's own shape (as many reads and writes as the operation ran).
+ * the same run.
+ *
+ * The owner's floor of an operation is what no implementation can do without: a bare NATS
+ * request/reply carrying the operation's own message and answer sizes, plus the operation's own SQL
+ * — the very statements it ran (text, arguments, way of running), captured from real calls and run
+ * again bare, one transaction per operation, on a copy of the database. What lies above the floor is
+ * our own code: decoding, checks, the session, the handler's JS, building and encoding the answer,
+ * the group commit. A second, coarser floor ("pk floor") stands in for the SQL with as many
+ * primary-key reads and one-row writes as the operation ran statements and a 7-byte reply: against
+ * it, heavier statements and bigger answers show too.
  *
  *   npx tsx server/bench/opcost.ts
  *
  * OPCOST_REQUESTS=n asks n times per operation and transport (default 3000); OPCOST_PROFILE=dir
  * writes a CPU profile of the server process into dir; OPCOST_ONLY=GetBagInfo,SendMessage measures
- * only those; OPCOST_OWNER_ONLY=1 leaves out the HTTP side (for a profile of the owner alone). A child process holds the services on a fresh data folder (a crowd of characters of
- * the third realm with gear, a market, a chat history) and a nats-server of its own; it measures
- * its event loop's busy time (event-loop utilisation) around each run, so the load's own work does
- * not count. Targets: every operation on the owner within 1.3× its floor (bare NATS + bare
- * transaction), and the mix's mean on the owner at most 100 µs. Exits 1 when missed.
+ * only those; OPCOST_OWNER_ONLY=1 leaves out the HTTP side (for a profile of the owner alone). A
+ * child process holds the services on a fresh data folder (a crowd of characters of the third realm
+ * with gear, a market, a chat history) and a nats-server of its own; it measures its event loop's
+ * busy time (event-loop utilisation) around each run, so the load's own work does not count.
+ * Targets: every operation on the owner within 1.3× its floor, and the mix's mean on the owner at
+ * most 100 µs. Exits 1 when missed.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { Agent, createServer, request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
+import BetterSqlite3 from 'better-sqlite3'
 import { connect, type NatsConnection } from 'nats'
 import { findNatsServer } from '../../scripts/nats.mjs'
+import { answerCode, forwardedOp } from '../src/bus/ops'
 import { regionLevels } from '../src/game/maps/levels'
 
 const REQUESTS = Number(process.env.OPCOST_REQUESTS) || 3000
 const WARMUP = 300
 /** Requests in flight at once: enough that the server never waits for the load. */
 const IN_FLIGHT = 16
+const GROUP = Number(process.env.OPCOST_GROUP) || IN_FLIGHT
 const ACTORS = 400
 const TARGET_RATIO = 1.3
 const TARGET_MIX_US = 100
@@ -112,10 +124,87 @@ const OPERATIONS: Operation[] = [
 
 // ---------------------------------------------------------------- child: the services under test
 
+type Mode = 'raw' | 'pluck'
+/** One statement an operation ran (or, with `op`, where the next operation began). */
+interface Captured {
+  op: boolean
+  source: string
+  how: 'run' | 'get' | 'all' | 'iterate'
+  mode: Mode | null
+  reader: boolean
+  args: unknown[]
+}
+/** The group commit's own savepoint: one per operation. */
+const OP_MARK = 'SAVEPOINT op'
+
+/**
+ * The exact floor of the operations' SQL: the very statements the operations ran (same text, same
+ * arguments, same way of running and mode), each operation's as one bare transaction of its own,
+ * one after another, on a copy of the database as it stood. Writes run again on the copy (a repeated
+ * insert may meet a UNIQUE constraint: that costs about what the insert did). Answers µs per operation.
+ */
+function replay(dataDir: string, db: import('../src/db').Database, captured: Captured[], n: number): number {
+  const ops: Captured[][] = []
+  for (const c of captured) {
+    if (c.op) ops.push([])
+    else if (ops.length > 0) ops[ops.length - 1].push(c)
+  }
+  if (ops.length === 0) return 0
+  const dir = join(dataDir, `replay-${process.hrtime.bigint()}`)
+  mkdirSync(dir)
+  db.exec(`VACUUM INTO '${join(dir, 'ostrelle.db')}'`)
+  const copy = new BetterSqlite3(join(dir, 'ostrelle.db'))
+  copy.pragma('journal_mode = WAL')
+  copy.pragma('foreign_keys = ON')
+  copy.pragma('synchronous = NORMAL')
+  type Prepared = { st: BetterSqlite3.Statement; how: Captured['how']; args: unknown[] }
+  const statements = new Map<string, BetterSqlite3.Statement>()
+  const prepared: Array<{ write: boolean; steps: Prepared[] }> = ops.map((list) => ({
+    write: list.some((c) => !c.reader),
+    steps: list.map((c) => {
+      const key = `${c.mode ?? ''}\u0000${c.source}`
+      let st = statements.get(key)
+      if (!st) {
+        st = copy.prepare(c.source)
+        if (c.mode === 'raw') st.raw(true)
+        else if (c.mode === 'pluck') st.pluck(true)
+        statements.set(key, st)
+      }
+      return { st, how: c.how, args: c.args }
+    }),
+  }))
+  const beginWrite = copy.prepare('BEGIN IMMEDIATE')
+  const beginRead = copy.prepare('BEGIN')
+  const commit = copy.prepare('COMMIT')
+  const one = (k: number) => {
+    const op = prepared[k % prepared.length]
+    ;(op.write ? beginWrite : beginRead).run()
+    for (const { st, how, args } of op.steps) {
+      try {
+        if (how === 'iterate') for (const _row of st.iterate(...args)) void _row
+        else st[how](...args)
+      } catch {
+        // a repeated write refused by a constraint: its cost is what counts
+      }
+    }
+    commit.run()
+  }
+  for (let k = 0; k < Math.min(200, n); k++) one(k)
+  const t0 = process.hrtime.bigint()
+  for (let k = 0; k < n; k++) one(k)
+  const us = Number(process.hrtime.bigint() - t0) / 1e3 / n
+  copy.close()
+  rmSync(dir, { recursive: true, force: true })
+  return us
+}
+
 type ToChild =
   | { t: 'elu' }
   | { t: 'count'; on: boolean }
   | { t: 'sql'; reads: number; writes: number; n: number }
+  | { t: 'replay'; n: number }
+  | { t: 'inproc'; op: string; n: number }
+  | { t: 'sized'; request: number; answer: number }
   | { t: 'stop' }
 
 async function serve(): Promise<void> {
@@ -159,6 +248,14 @@ async function serve(): Promise<void> {
   const bus = await createNatsBus({ url: config.natsUrl, name: 'opcost-owner', log: ctx.log })
   await ownerOperations(ctx, bus, createMetrics('world'), [1])
   await bus.flush()
+  // The same owner's operations answered in process, without the broker: what our own code costs
+  // apart from the transport.
+  let inProcess: ((text: string) => string | Promise<string>) | undefined
+  const capturing = {
+    ...createLocalBus(),
+    serve: (_s: string, handler: typeof inProcess) => ((inProcess = handler), () => {}),
+  }
+  await ownerOperations(ctx, capturing as never, createMetrics('world'), [1])
 
   // The floors: a bare node:http server and a bare NATS reply, in this same process.
   const bareHttp = createServer((req, res) => {
@@ -178,16 +275,39 @@ async function serve(): Promise<void> {
   service.addEndpoint('bare', { subject: SERVICE_SUBJECT, handler: (_e, m) => void m.respond(reply) })
   await bareNc.flush()
 
-  // Statements run while counting: the shape of the operation's transaction.
+  // Statements run while counting: the shape of the operation's transaction, and the statements
+  // themselves (text, way of running, mode, arguments), to be run again bare as the exact floor.
   const counts = { reads: 0, writes: 0, on: false }
+  const captured: Captured[] = []
+  const modes = new WeakMap<object, Mode>()
   const Statement = db.prepare('SELECT 1').constructor.prototype as Record<string, unknown>
-  for (const name of ['run', 'get', 'all', 'iterate', 'pluck']) {
+  for (const name of ['raw', 'pluck'] as const) {
+    const own = Statement[name] as (this: object, ...on: boolean[]) => unknown
+    Statement[name] = function (this: object, ...on: boolean[]) {
+      if (on[0] === false) modes.delete(this)
+      else modes.set(this, name)
+      return own.apply(this, on)
+    }
+  }
+  for (const name of ['run', 'get', 'all', 'iterate'] as const) {
     const own = Statement[name] as (...a: unknown[]) => unknown
-    if (typeof own !== 'function' || name === 'pluck') continue
     Statement[name] = function (this: { reader: boolean; source: string }, ...args: unknown[]) {
-      if (counts.on && !TX_CONTROL.test(this.source)) {
-        if (this.reader) counts.reads++
-        else counts.writes++
+      if (counts.on) {
+        // The group's own SAVEPOINT marks where one operation begins.
+        if (this.source === OP_MARK)
+          captured.push({ op: true, source: '', how: 'run', mode: null, reader: true, args: [] })
+        else if (!TX_CONTROL.test(this.source)) {
+          if (this.reader) counts.reads++
+          else counts.writes++
+          captured.push({
+            op: false,
+            source: this.source,
+            how: name,
+            mode: modes.get(this) ?? null,
+            reader: this.reader,
+            args,
+          })
+        }
       }
       return own.apply(this, args)
     }
@@ -205,6 +325,7 @@ async function serve(): Promise<void> {
     .prepare("INSERT INTO actors (account_id, server_id, name, sex, created_at) VALUES (1, 1, '底', 1, 0)")
     .run()
 
+  const sizedSubs: Array<{ unsubscribe(): void }> = []
   process.on('message', (m: ToChild) => {
     if (m.t === 'elu') process.send!({ active: performance.eventLoopUtilization().active })
     else if (m.t === 'count') {
@@ -227,6 +348,37 @@ async function serve(): Promise<void> {
       const t0 = process.hrtime.bigint()
       for (let i = 0; i < m.n; i++) one()
       process.send!({ us: Number(process.hrtime.bigint() - t0) / 1e3 / m.n })
+    } else if (m.t === 'inproc') {
+      void (async () => {
+        const op = OPERATIONS.find((o) => o.name === m.op)!
+        const text = (k: number) =>
+          forwardedOp(
+            op.path,
+            op.method,
+            op.input(k % tokens.length, Math.floor(k / tokens.length)),
+            tokens[(k + 11) % tokens.length],
+          )
+        const round = async (from: number, count: number) => {
+          for (let k = from; k < from + count; k += GROUP)
+            await Promise.all(
+              Array.from({ length: Math.min(GROUP, from + count - k) }, (_x, j) => inProcess!(text(k + j))),
+            )
+        }
+        await round(0, WARMUP)
+        const before = performance.eventLoopUtilization().active
+        await round(WARMUP, m.n)
+        process.send!({ us: ((performance.eventLoopUtilization().active - before) * 1000) / m.n })
+      })()
+    } else if (m.t === 'replay') {
+      process.send!({ us: replay(dataDir, db, captured.splice(0), m.n) })
+    } else if (m.t === 'sized') {
+      // A bare reply of the operation's own answer size, on a subject of its own.
+      const subject = `${BARE_SUBJECT}.${m.request}.${m.answer}`
+      const body = new TextEncoder().encode(
+        `${ENVELOPE.slice(0, -1)}${' '.repeat(Math.max(0, m.answer - ENVELOPE.length))}}`,
+      )
+      sizedSubs.push(bareNc.subscribe(subject, { callback: (_e, msg) => msg.respond(body) }))
+      void bareNc.flush().then(() => process.send!({ subject }))
     } else if (m.t === 'stop') {
       void (async () => {
         await game.close()
@@ -341,10 +493,17 @@ function httpCall(
 const enc = new TextEncoder()
 const dec = new TextDecoder()
 
+/** Bytes on the wire of the calls made while `sizes.on`: the operation's own message and answer sizes. */
+const sizes = { on: false, calls: 0, request: 0, answer: 0 }
+
 async function natsCall(nc: NatsConnection, op: Operation, token: string, input: Input): Promise<number> {
-  const { forwardedOp, answerCode } = await import('../src/bus/ops')
-  const msg = forwardedOp(op.path, op.method, input, token)
-  const answer = await nc.request('ostrelle.op.1', enc.encode(msg), { timeout: 10_000 })
+  const msg = enc.encode(forwardedOp(op.path, op.method, input, token))
+  const answer = await nc.request('ostrelle.op.1', msg, { timeout: 10_000 })
+  if (sizes.on) {
+    sizes.calls++
+    sizes.request += msg.length
+    sizes.answer += answer.data.length
+  }
   return answerCode(dec.decode(answer.data))
 }
 
@@ -435,8 +594,16 @@ async function main(): Promise<void> {
     op: Operation
     http: number
     owner: number
+    /** The same operation answered in process, without the broker. */
+    inproc: number
+    /** Bare NATS request/reply of the operation's own message and answer sizes. */
+    wire: number
+    /** The operation's own statements run bare (the exact floor). */
     sql: number
+    /** As many primary-key reads and one-row writes as the operation ran statements. */
+    pk: number
     shape: string
+    bytes: string
     ok: string
   }
   const rows: Row[] = []
@@ -448,20 +615,35 @@ async function main(): Promise<void> {
     // The shape first, on calls of their own: counting costs a little, the measured calls pay none.
     const viaBus = (k: number) => natsCall(nc, op, token(k + 7), input(k + 7))
     await ask(child, { t: 'count', on: true })
+    Object.assign(sizes, { on: true, calls: 0, request: 0, answer: 0 })
     await drive(WARMUP, viaBus)
+    sizes.on = false
     const counted = await ask<{ reads: number; writes: number }>(child, { t: 'count', on: false })
+    const request = Math.round(sizes.request / sizes.calls)
+    const answerBytes = Math.round(sizes.answer / sizes.calls)
     const owner = await measure(child, REQUESTS, viaBus)
+    const inproc = await ask<{ us: number }>(child, { t: 'inproc', op: op.name, n: REQUESTS })
     const per = (x: number) => x / WARMUP
     const reads = per(counted.reads)
     const writes = per(counted.writes)
-    const sql = await ask<{ us: number }>(child, { t: 'sql', reads, writes, n: 3000 })
+    const pk = await ask<{ us: number }>(child, { t: 'sql', reads, writes, n: 3000 })
+    const sql = await ask<{ us: number }>(child, { t: 'replay', n: 3000 })
+    const { subject } = await ask<{ subject: string }>(child, { t: 'sized', request, answer: answerBytes })
+    const payload = enc.encode(`{"a":"${'x'.repeat(Math.max(0, request - 8))}"}`)
+    const wire = await measure(child, REQUESTS, () =>
+      nc.request(subject, payload, { timeout: 10_000 }).then(() => 0),
+    )
     const done = owner.codes.get(0) ?? 0
     rows.push({
       op,
       http: http.us,
       owner: owner.us,
+      inproc: inproc.us,
+      wire: wire.us,
       sql: sql.us,
+      pk: pk.us,
       shape: `${reads.toFixed(1)}r ${writes.toFixed(1)}w`,
+      bytes: `${request}/${answerBytes}`,
       ok: `${Math.round((100 * done) / REQUESTS)} %`,
     })
   }
@@ -471,25 +653,33 @@ async function main(): Promise<void> {
   const col = (text: string, w: number) => text.padStart(w)
   const us = (x: number) => `${x.toFixed(0)} µs`
   console.log(
-    `${'operation'.padEnd(22)}${col('shape', 12)}${col('code 0', 8)}${col('http', 9)}${col('floor', 9)}${col('×', 7)}${col('owner', 9)}${col('floor', 9)}${col('×', 7)}`,
+    `${'operation'.padEnd(22)}${col('shape', 11)}${col('bytes', 11)}${col('code 0', 8)}${col('http', 8)}${col('floor', 8)}${col('×', 6)}${col('owner', 8)}${col('in proc', 9)}${col('wire', 7)}${col('sql', 7)}${col('floor', 8)}${col('×', 6)}${col('pk floor', 10)}${col('×', 6)}`,
   )
   let allWithin = rows.length > 0
   let mix = 0
   let weights = 0
   for (const r of rows) {
     const httpFloor = bareHttp.us + r.sql
-    const ownerFloor = bareNats.us + r.sql
+    const ownerFloor = r.wire + r.sql
+    const pkFloor = bareNats.us + r.pk
     const ratio = r.owner / ownerFloor
     allWithin &&= ratio <= TARGET_RATIO
     mix += r.op.share * r.owner
     weights += r.op.share
     console.log(
-      `${r.op.name.padEnd(22)}${col(r.shape, 12)}${col(r.ok, 8)}${col(us(r.http), 9)}${col(us(httpFloor), 9)}${col(`${(r.http / httpFloor).toFixed(2)}`, 7)}${col(us(r.owner), 9)}${col(us(ownerFloor), 9)}${col(`${ratio.toFixed(2)}`, 7)}${ratio <= TARGET_RATIO ? '' : '  ABOVE TARGET'}`,
+      `${r.op.name.padEnd(22)}${col(r.shape, 11)}${col(r.bytes, 11)}${col(r.ok, 8)}${col(us(r.http), 8)}${col(us(httpFloor), 8)}${col((r.http / httpFloor).toFixed(2), 6)}${col(us(r.owner), 8)}${col(us(r.inproc), 9)}${col(us(r.wire), 7)}${col(us(r.sql), 7)}${col(us(ownerFloor), 8)}${col(ratio.toFixed(2), 6)}${col(us(pkFloor), 10)}${col((r.owner / pkFloor).toFixed(2), 6)}${ratio <= TARGET_RATIO ? '' : '  ABOVE TARGET'}`,
     )
   }
   const mean = weights ? mix / weights : 0
   console.log(
-    `\nfloors: bare node:http ${us(bareHttp.us)}, bare NATS request/reply ${us(bareNats.us)}, plus a bare transaction of the operation's shape (reads r, writes w)`,
+    [
+      '',
+      `floor (owner): a bare NATS request/reply of the operation's own sizes (bytes: message/answer) ("wire")`,
+      `  plus the operation's own statements, same text and arguments, run bare one transaction each ("sql");`,
+      `  the HTTP floor is a bare node:http reply (${us(bareHttp.us)}) plus the same statements.`,
+      `pk floor: a bare NATS reply of 7 bytes (${us(bareNats.us)}) plus as many primary-key reads and one-row`,
+      `  writes as the operation ran statements (shape: reads r, writes w); it shows what heavier SQL costs.`,
+    ].join('\n'),
   )
   console.log(
     `NATS services framework: the same reply as a service endpoint ${us(bareService.us)} (${(bareService.us / bareNats.us).toFixed(2)}× the bare reply)`,
