@@ -575,6 +575,10 @@ async function main(): Promise<void> {
   const token = (k: number) => ready.tokens[k % ready.tokens.length]
   const only = (process.env.OPCOST_ONLY ?? '').split(',').filter(Boolean)
   const ops = OPERATIONS.filter((o) => only.length === 0 || only.includes(o.name))
+  // Every token once, so the owner knows every session before anything is counted or measured: a
+  // player's first request after a login reads the session, every later one finds it in memory.
+  const roleInfo = OPERATIONS.find((o) => o.name === 'RoleInfo')!
+  await drive(ready.tokens.length, (k) => natsCall(nc, roleInfo, token(k), {}))
 
   console.log(
     `${REQUESTS} requests per operation and transport, ${IN_FLIGHT} in flight, ${ACTORS} characters; µs of the server's main thread per operation\n`,
