@@ -358,11 +358,14 @@ async function serve(): Promise<void> {
             op.input(k % tokens.length, Math.floor(k / tokens.length)),
             tokens[(k + 11) % tokens.length],
           )
+        // The messages are made before the clock starts: making them is the edge's work.
+        const texts = Array.from({ length: WARMUP + m.n }, (_x, k) => text(k))
         const round = async (from: number, count: number) => {
-          for (let k = from; k < from + count; k += GROUP)
-            await Promise.all(
-              Array.from({ length: Math.min(GROUP, from + count - k) }, (_x, j) => inProcess!(text(k + j))),
-            )
+          for (let k = from; k < from + count; k += GROUP) {
+            const group: Array<string | Promise<string>> = []
+            for (let j = k; j < Math.min(k + GROUP, from + count); j++) group.push(inProcess!(texts[j]))
+            await Promise.all(group)
+          }
         }
         await round(0, WARMUP)
         const before = performance.eventLoopUtilization().active
@@ -655,9 +658,9 @@ async function main(): Promise<void> {
   await nc.close()
 
   const col = (text: string, w: number) => text.padStart(w)
-  const us = (x: number) => `${x.toFixed(0)} µs`
+  const us = (x: number) => `${x.toFixed(x < 100 ? 1 : 0)} µs`
   console.log(
-    `${'operation'.padEnd(22)}${col('shape', 11)}${col('bytes', 11)}${col('code 0', 8)}${col('http', 8)}${col('floor', 8)}${col('×', 6)}${col('owner', 8)}${col('in proc', 9)}${col('wire', 7)}${col('sql', 7)}${col('floor', 8)}${col('×', 6)}${col('pk floor', 10)}${col('×', 6)}`,
+    `${'operation'.padEnd(22)}${col('shape', 11)}${col('bytes', 11)}${col('code 0', 8)}${col('http', 9)}${col('floor', 9)}${col('×', 6)}${col('owner', 9)}${col('in proc', 10)}${col('wire', 8)}${col('sql', 8)}${col('floor', 9)}${col('×', 6)}${col('pk floor', 11)}${col('×', 6)}`,
   )
   let allWithin = rows.length > 0
   let mix = 0
@@ -671,7 +674,7 @@ async function main(): Promise<void> {
     mix += r.op.share * r.owner
     weights += r.op.share
     console.log(
-      `${r.op.name.padEnd(22)}${col(r.shape, 11)}${col(r.bytes, 11)}${col(r.ok, 8)}${col(us(r.http), 8)}${col(us(httpFloor), 8)}${col((r.http / httpFloor).toFixed(2), 6)}${col(us(r.owner), 8)}${col(us(r.inproc), 9)}${col(us(r.wire), 7)}${col(us(r.sql), 7)}${col(us(ownerFloor), 8)}${col(ratio.toFixed(2), 6)}${col(us(pkFloor), 10)}${col((r.owner / pkFloor).toFixed(2), 6)}${ratio <= TARGET_RATIO ? '' : '  ABOVE TARGET'}`,
+      `${r.op.name.padEnd(22)}${col(r.shape, 11)}${col(r.bytes, 11)}${col(r.ok, 8)}${col(us(r.http), 9)}${col(us(httpFloor), 9)}${col((r.http / httpFloor).toFixed(2), 6)}${col(us(r.owner), 9)}${col(us(r.inproc), 10)}${col(us(r.wire), 8)}${col(us(r.sql), 8)}${col(us(ownerFloor), 9)}${col(ratio.toFixed(2), 6)}${col(us(pkFloor), 11)}${col((r.owner / pkFloor).toFixed(2), 6)}${ratio <= TARGET_RATIO ? '' : '  ABOVE TARGET'}`,
     )
   }
   const mean = weights ? mix / weights : 0

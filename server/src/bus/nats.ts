@@ -151,17 +151,22 @@ export async function createNatsBus(opts: NatsBusOptions): Promise<Bus> {
       return answers
     },
     serve(subject, handler) {
+      // Made once: a closure made per message costs more than the message's own routing.
+      const failed = (e: unknown) =>
+        opts.log.warn({ subject, err: (e as Error).message }, 'bus handler failed')
       const sub = nc.subscribe(subject, {
         callback: (err, msg) => {
           // Answers go to an inbox only. A requester that names another subject as its reply (a
           // push subject, another role's) must not get a server to publish there in its stead.
           if (err || !msg.reply?.startsWith(INBOX)) return
-          Promise.resolve()
-            .then(() => handler(dec.decode(msg.data)))
-            .then(
-              (answer) => msg.respond(enc.encode(answer)),
-              (e: unknown) => opts.log.warn({ subject, err: (e as Error).message }, 'bus handler failed'),
-            )
+          let answer: string | Promise<string>
+          try {
+            answer = handler(dec.decode(msg.data))
+          } catch (e) {
+            return failed(e)
+          }
+          if (typeof answer === 'string') msg.respond(enc.encode(answer))
+          else answer.then((text) => msg.respond(enc.encode(text)), failed)
         },
       })
       return track(sub)

@@ -73,6 +73,12 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
   )
 
   type Row = { id: number; account_id: number; server_id: number; client_version: string }
+  /**
+   * A session row as kept in memory, with what every request of it works out again otherwise: its
+   * account-and-server key, and whether its client version was outdated against the announced
+   * version it was last compared with.
+   */
+  type Known = Row & { key: string; comparedWith: string | null; outdated: boolean }
 
   // Every request resolves its token, while what it resolves to changes only at a login or a role
   // creation. So what the table said is kept here: session rows by token (in memory only, so a
@@ -80,7 +86,7 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
   // the live session of each account and server (forgotten at every issue, so a login that rolls
   // back cannot leave a wrong one) and characters (never removed once made). The announced version
   // is read every time: the operator may change it at any moment.
-  const rows = new Map<string, Row>()
+  const rows = new Map<string, Known>()
   const liveOf = new Map<string, number>()
   const actorIdOf = new Map<string, number>()
   const outdated = new Map<string, boolean>()
@@ -90,7 +96,7 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
     m.set(k, v)
   }
 
-  function find(token: unknown): Row | undefined {
+  function find(token: unknown): Known | undefined {
     if (typeof token !== 'string') return undefined
     const known = rows.get(token)
     if (known) return known
@@ -98,34 +104,44 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
     if (!m) return undefined
     const row = byHash.get(hashToken(token)) as Row | undefined
     // A token whose named 区 is not its session's is no token of ours.
-    if (row && m[1] && Number(m[1]) !== row.server_id) return undefined
-    if (row) bounded(rows, token, row)
-    return row
+    if (!row || (m[1] && Number(m[1]) !== row.server_id)) return undefined
+    const fresh: Known = {
+      ...row,
+      key: pair(row.account_id, row.server_id),
+      comparedWith: null,
+      outdated: false,
+    }
+    bounded(rows, token, fresh)
+    return fresh
   }
 
-  function isOutdated(clientVersion: string): boolean {
+  function isOutdated(row: Known): boolean {
     const announced = announcedVersion(db, config)
-    const key = `${clientVersion}\n${announced}`
-    let answer = outdated.get(key)
-    if (answer === undefined) {
-      answer = compareVersions(clientVersion, announced) < 0
-      bounded(outdated, key, answer)
+    if (row.comparedWith !== announced) {
+      const key = `${row.client_version}\n${announced}`
+      let answer = outdated.get(key)
+      if (answer === undefined) {
+        answer = compareVersions(row.client_version, announced) < 0
+        bounded(outdated, key, answer)
+      }
+      row.outdated = answer
+      row.comparedWith = announced
     }
-    return answer
+    return row.outdated
   }
 
   return {
     resolve(token) {
       const row = find(token)
       if (!row) return { ok: false, msg: LOGIN_ENDING.none }
-      const key = pair(row.account_id, row.server_id)
+      const { key } = row
       let live = liveOf.get(key)
       if (live === undefined) {
         live = (newest.get(row.account_id, row.server_id) as { id: number | null }).id ?? 0
         bounded(liveOf, key, live)
       }
       if (live !== row.id) return { ok: false, msg: LOGIN_ENDING.replaced }
-      if (isOutdated(row.client_version)) return { ok: false, msg: LOGIN_ENDING.outdated }
+      if (isOutdated(row)) return { ok: false, msg: LOGIN_ENDING.outdated }
       let actorId = actorIdOf.get(key) ?? null
       if (actorId === null) {
         actorId = (actorOf.get(row.account_id, row.server_id) as { id: number } | undefined)?.id ?? null

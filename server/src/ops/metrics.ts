@@ -58,25 +58,38 @@ export function createMetrics(role: string): Metrics {
   ])
     registry.removeSingleMetric(name)
 
-  const requests = new Counter({
+  // The figures of every operation, kept in plain numbers as the answers go out and handed to the
+  // registry only when it is read (a scrape): recording an answer is a few additions, with no label
+  // lookup, no label check and no allocation, on every request of a busy 区.
+  const recorders: OperationFigures[] = []
+  const fold = (pick: (f: OperationFigures) => number) =>
+    function (this: Counter<'service' | 'op'>) {
+      for (const f of recorders) {
+        const n = pick(f)
+        if (n > 0) this.inc(f.labels, n)
+      }
+    }
+  new Counter({
     name: 'ostrelle_requests_total',
     help: 'Requests answered, per service and operation',
     labelNames: ['service', 'op'] as const,
     registers: [registry],
+    collect: fold((f) => f.take('answered')),
   })
-  const refusals = new Counter({
+  new Counter({
     name: 'ostrelle_refusals_total',
     help: 'Requests answered with a refusal (code 1), per service and operation',
     labelNames: ['service', 'op'] as const,
     registers: [registry],
+    collect: fold((f) => f.take('refused')),
   })
-  const latency = new Histogram({
-    name: 'ostrelle_request_duration_seconds',
-    help: 'Time from request to answer, per service and operation',
-    labelNames: ['service', 'op'] as const,
-    buckets: LATENCY_BUCKETS,
-    registers: [registry],
-  })
+  registry.registerMetric(
+    latencyHistogram(
+      'ostrelle_request_duration_seconds',
+      'Time from request to answer, per service and operation',
+      recorders,
+    ) as never,
+  )
   const chat = new Counter({
     name: 'ostrelle_chat_lines_total',
     help: 'World chat lines admitted and refused as busy',
@@ -105,17 +118,16 @@ export function createMetrics(role: string): Metrics {
   const chatRefused = chat.labels('refused')
   /** Counts one answer of an operation: request, refusal, chat line, latency (seconds). */
   function operation(service: string, op: string, opts: { chat?: boolean } = {}) {
-    const answered = requests.labels(service, op)
-    const refused = refusals.labels(service, op)
-    const took = latency.labels(service, op)
+    const figures = new OperationFigures(service, op)
+    recorders.push(figures)
     const chatLines = !!opts.chat && op === CHAT_OP
     return (envelope: string, seconds: number) => {
-      answered.inc()
-      if (envelope.startsWith('{"code":1')) {
-        refused.inc()
-        if (chatLines && envelope.includes(CHAT_BUSY_JSON)) chatRefused.inc()
-      } else if (chatLines && envelope.startsWith('{"code":0')) chatAdmitted.inc()
-      took.observe(seconds)
+      const refused = envelope.startsWith('{"code":1')
+      figures.record(refused, seconds)
+      if (!chatLines) return
+      if (refused) {
+        if (envelope.includes(CHAT_BUSY_JSON)) chatRefused.inc()
+      } else if (envelope.startsWith('{"code":0')) chatAdmitted.inc()
     }
   }
 
@@ -189,6 +201,73 @@ export function createMetrics(role: string): Metrics {
       const timer = setInterval(sample, RTT_SAMPLE_MS)
       timer.unref()
       return () => clearInterval(timer)
+    },
+  }
+}
+
+/** One operation's answers since the last scrape (counts) and since the start (latency). */
+class OperationFigures {
+  readonly labels: { service: string; op: string }
+  answered = 0
+  refused = 0
+  /** Answers per latency bucket (not cumulative); the last one is +Inf. */
+  readonly buckets = new Float64Array(LATENCY_BUCKETS.length + 1)
+  sum = 0
+  count = 0
+
+  constructor(service: string, op: string) {
+    this.labels = { service, op }
+  }
+
+  record(refused: boolean, seconds: number): void {
+    this.answered++
+    if (refused) this.refused++
+    let i = 0
+    while (i < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[i]) i++
+    this.buckets[i]++
+    this.sum += seconds
+    this.count++
+  }
+
+  /** The count since the last call, which starts afresh. */
+  take(what: 'answered' | 'refused'): number {
+    const n = this[what]
+    this[what] = 0
+    return n
+  }
+}
+
+/**
+ * A latency histogram read straight from the operations' figures, in the registry's own form (the
+ * same lines a prom-client histogram gives: cumulative `_bucket` per `le`, `_sum`, `_count`).
+ * Operations never answered are left out, as a histogram's unobserved label values are.
+ */
+function latencyHistogram(name: string, help: string, recorders: OperationFigures[]) {
+  return {
+    name,
+    help,
+    type: 'histogram',
+    aggregator: 'sum',
+    get() {
+      const values: Array<{ metricName: string; labels: Record<string, string | number>; value: number }> = []
+      for (const f of recorders) {
+        if (f.count === 0) continue
+        let cumulative = 0
+        for (let i = 0; i <= LATENCY_BUCKETS.length; i++) {
+          cumulative += f.buckets[i]
+          const le = i < LATENCY_BUCKETS.length ? LATENCY_BUCKETS[i] : '+Inf'
+          values.push({ metricName: `${name}_bucket`, labels: { ...f.labels, le }, value: cumulative })
+        }
+        values.push({ metricName: `${name}_sum`, labels: f.labels, value: f.sum })
+        values.push({ metricName: `${name}_count`, labels: f.labels, value: f.count })
+      }
+      return { name, help, type: 'histogram', values, aggregator: 'sum' }
+    },
+    reset() {
+      for (const f of recorders) {
+        f.buckets.fill(0)
+        f.sum = f.count = 0
+      }
     },
   }
 }

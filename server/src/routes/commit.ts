@@ -76,7 +76,10 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
         const mark = push.mark()
         savepoint.run()
         try {
-          const value = await job.work()
+          // A game operation is synchronous: its value is there at once, and waiting for it would
+          // hand the turn to whatever else is queued in the middle of the group.
+          let value = job.work()
+          if (isThenable(value)) value = await value
           release.run()
           outcomes.push({ ok: true, value })
         } catch (e) {
@@ -122,4 +125,8 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
       })
     },
   }
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return typeof (v as PromiseLike<unknown> | null)?.then === 'function'
 }
