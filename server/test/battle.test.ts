@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { LORD_FACTOR, MAX_TURNS, monsterStats } from '../src/game/balance'
 import { fight, type BattleLogEntry, type Fighter } from '../src/game/battle'
-import { lordOf, monsterOf } from '../src/game/battle/fighters'
+import { actorAttributes } from '../src/game/actor'
+import { characterFighter, lordOf, monsterOf } from '../src/game/battle/fighters'
 import { createRng } from '../src/rng'
+import { addActor, freshDb } from './game-fixture'
 
 const f = (name: string, hp: number, atk: number, def: number, vel: number): Fighter => ({
   name,
@@ -117,5 +119,48 @@ describe('opponents', () => {
       expect(b.atk).toBeGreaterThan(a.atk)
       expect(b.def).toBeGreaterThanOrEqual(a.def)
     }
+  })
+})
+
+describe('character fighter', () => {
+  it('has the attributes of actorAttributes, gear and spirit summed in one read', () => {
+    const db = freshDb()
+    const id = addActor(db, { lv: 4, name: '甲' })
+    const other = addActor(db)
+    const piece = db.prepare(
+      'INSERT INTO equipment (actor_id, type, equipid, lv, pz, attr, qhattr, worn) VALUES (?, ?, 1, 4, 1, ?, ?, ?)',
+    )
+    const spirit = db.prepare(
+      'INSERT INTO spirits (actor_id, type, pz, lv, hp, atk, def, vel, worn) VALUES (?, 1, 1, 1, ?, ?, ?, ?, ?)',
+    )
+    const plus = (f: Fighter, [hp, atk, def, vel]: number[]) => ({
+      ...f,
+      hp: f.hp + hp,
+      atk: f.atk + atk,
+      def: f.def + def,
+      vel: f.vel + vel,
+    })
+    const same = () => {
+      const want = { name: '甲', lv: 4, ...actorAttributes(db, id, 4) }
+      expect(characterFighter(db, id)).toEqual(want)
+      expect(characterFighter(db, id, { name: '甲', lv: 4 })).toEqual(want)
+      return want
+    }
+    const bare = same()
+    // Every slot worn, strengthened by different amounts; a type no slot has counts for nothing.
+    for (let type = 1; type <= 7; type++) piece.run(id, type, 10 * type, type, 1)
+    // Pieces in the bag, and another character's worn ones, count for nothing.
+    piece.run(id, 1, 500, 50, 0)
+    piece.run(other, 2, 700, 70, 1)
+    const geared = same()
+    expect(geared).toEqual(plus(bare, [22 + 55, 11, 33 + 44, 66]))
+    spirit.run(id, 7, 5, 3, 2, 1)
+    spirit.run(id, 100, 100, 100, 100, 0)
+    spirit.run(other, 100, 100, 100, 100, 1)
+    expect(same()).toEqual(plus(geared, [7, 5, 3, 2]))
+    // Without gear, only the spirit adds.
+    db.prepare('UPDATE equipment SET worn = 0 WHERE actor_id = ?').run(id)
+    expect(same()).toEqual(plus(bare, [7, 5, 3, 2]))
+    expect(() => characterFighter(db, 9999)).toThrow('角色不存在')
   })
 })
