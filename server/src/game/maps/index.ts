@@ -349,28 +349,32 @@ export function normalMapBattle(
   lx: number,
 ): BattleAnswer | MapBattleAnswer {
   const { db } = ctx
-  return ledger.immediate(db, () => {
-    const actor = battlerOf(db, actorId, lv)
-    const now = ctx.clock.now()
-    if (lx === LX_LORD) {
-      if (!isBeastLevel(actor, lv)) {
-        throw new GameError(actor.lv >= MAX_REALM ? '已达最高境界' : '只能挑战下一境界的洞天神兽')
-      }
-      const result = fight(ctx.rng, fighterOf(actor.name, actor.lv, actor), lordOf(lv))
-      if (result.win) {
-        statementsOf(db).beastWin.run(actorId, lv, now)
-      }
-      return { zdjl: result.log, iswin: result.win, time: 0 }
+  if (!db.inTransaction) return ledger.immediate(db, () => normalMapBattle(ctx, actorId, lv, lx))
+  const actor = battlerOf(db, actorId, lv)
+  const now = ctx.clock.now()
+  if (lx === LX_LORD) {
+    if (!isBeastLevel(actor, lv)) {
+      throw new GameError(actor.lv >= MAX_REALM ? '已达最高境界' : '只能挑战下一境界的洞天神兽')
     }
-    worldMap(actor, lv)
-    const me = fighterOf(actor.name, actor.lv, actor)
-    const foe = monsterOf(lv)
-    const result = fight(ctx.rng, me, foe)
-    if (!result.win) return { zdjl: result.log, iswin: false, time: 0, ...NO_FIRST_WIN_DROP() }
-    const time = idleSeconds(combatPower(me), combatPower(foe))
+    const result = fight(ctx.rng, fighterOf(actor.name, actor.lv, actor), lordOf(lv))
+    if (result.win) statementsOf(db).beastWin.run(actorId, lv, now)
+    return { zdjl: result.log, iswin: result.win, time: 0 }
+  }
+  worldMap(actor, lv)
+  const me = fighterOf(actor.name, actor.lv, actor)
+  const foe = monsterOf(lv)
+  const result = fight(ctx.rng, me, foe)
+  if (!result.win) return { zdjl: result.log, iswin: false, time: 0, ...NO_FIRST_WIN_DROP() }
+  const time = idleSeconds(combatPower(me), combatPower(foe))
+  // The pending win alone is one statement, atomic by itself; with the first win's piece, the two
+  // are one transaction.
+  if (actor.won) {
     statementsOf(db).pendingInsert.run(actorId, lv, time, now + PENDING_WIN_MS)
-    const drop = actor.won ? NO_FIRST_WIN_DROP() : firstWinDrop(ctx, actorRow(db, actorId), lv, now)
-    return { zdjl: result.log, iswin: true, time, ...drop }
+    return { zdjl: result.log, iswin: true, time, ...NO_FIRST_WIN_DROP() }
+  }
+  return ledger.immediate(db, () => {
+    statementsOf(db).pendingInsert.run(actorId, lv, time, now + PENDING_WIN_MS)
+    return { zdjl: result.log, iswin: true, time, ...firstWinDrop(ctx, actorRow(db, actorId), lv, now) }
   })
 }
 
@@ -405,13 +409,14 @@ function firstWinDrop(ctx: MapsCtx, actor: ActorRow, lv: number, now: number): F
  */
 export function normalMapBattleCache(ctx: MapsCtx, actorId: number, lv: number): boolean {
   const { db } = ctx
+  if (!db.inTransaction) return ledger.immediate(db, () => normalMapBattleCache(ctx, actorId, lv))
+  const s = statementsOf(db)
+  const row = rowOf<[world: number, time: number | null, expires_at: number]>(s.pending, lv, actorId)
+  if (!row) throw new GameError('角色不存在')
+  const [world, time, expiresAt] = row
+  worldMap({ world }, lv)
+  if (time === null) return false
   return ledger.immediate(db, () => {
-    const s = statementsOf(db)
-    const row = rowOf<[world: number, time: number | null, expires_at: number]>(s.pending, lv, actorId)
-    if (!row) throw new GameError('角色不存在')
-    const [world, time, expiresAt] = row
-    worldMap({ world }, lv)
-    if (time === null) return false
     s.pendingDelete.run(actorId, lv)
     if (expiresAt <= ctx.clock.now()) return false
     s.efficiencyUpsert.run(actorId, lv, time)
@@ -476,26 +481,25 @@ export function dropCount(rng: Pick<Rng, 'next'>, n: number, p: number): number 
  */
 export function normalMapIncome(ctx: MapsCtx, actorId: number, lv: number): IncomeAnswer {
   const { db } = ctx
-  return ledger.immediate(db, () => {
-    const s = statementsOf(db)
-    const state = rowOf<IdleState<number | null>>(s.income, lv, actorId)
-    if (!state) throw new GameError('角色不存在')
-    const now = ctx.clock.now()
-    const idle = idleIn(state)
-    if (!idle) {
-      const map = worldMap({ world: state[0] }, lv)
-      const time = state[4] ?? 0
-      if (time <= 0) throw new GameError('请先战胜该地图的怪物')
-      s.idleInsert.run(actorId, lv, time, now)
-      return { type: 1, gjmap: lv, gjmapname: map.name }
-    }
-    // The idled map settles on its own level only; an idle of another world is settled by the
-    // breakthrough that leaves it, or by the next map information.
-    if (idle.lv !== lv) {
-      throw new GameError(mapOf(lv) ? '请先结算当前挂机地图' : '地图不存在')
-    }
-    return settleIdle(ctx, actorRow(db, actorId), idle, now)
-  })
+  if (!db.inTransaction) return ledger.immediate(db, () => normalMapIncome(ctx, actorId, lv))
+  const s = statementsOf(db)
+  const state = rowOf<IdleState<number | null>>(s.income, lv, actorId)
+  if (!state) throw new GameError('角色不存在')
+  const now = ctx.clock.now()
+  const idle = idleIn(state)
+  if (!idle) {
+    const map = worldMap({ world: state[0] }, lv)
+    const time = state[4] ?? 0
+    if (time <= 0) throw new GameError('请先战胜该地图的怪物')
+    s.idleInsert.run(actorId, lv, time, now)
+    return { type: 1, gjmap: lv, gjmapname: map.name }
+  }
+  // The idled map settles on its own level only; an idle of another world is settled by the
+  // breakthrough that leaves it, or by the next map information.
+  if (idle.lv !== lv) {
+    throw new GameError(mapOf(lv) ? '请先结算当前挂机地图' : '地图不存在')
+  }
+  return ledger.immediate(db, () => settleIdle(ctx, actorRow(db, actorId), idle, now))
 }
 
 /**
