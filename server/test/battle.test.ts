@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { LORD_FACTOR, MAX_TURNS, monsterStats } from '../src/game/balance'
-import { fight, type BattleLogEntry, type Fighter } from '../src/game/battle'
+import { fight, logJson, type BattleLogEntry, type Fighter } from '../src/game/battle'
 import { actorAttributes } from '../src/game/actor'
 import { characterFighter, lordOf, monsterOf } from '../src/game/battle/fighters'
+import { emptySlot } from '../src/game/equip/record'
+import { battleAnswerJson } from '../src/game/maps'
 import { createRng } from '../src/rng'
 import { addActor, freshDb } from './game-fixture'
 
@@ -30,6 +32,7 @@ describe('fight', () => {
     const rng = createRng(11)
     for (let round = 0; round < 60; round++) {
       const r = fight(rng, me, foe)
+      expect(logJson(r.log)).toBe(JSON.stringify(r.log))
       const last = r.log[r.log.length - 1]
       // one closing entry, at the end, on the last turn played
       expect(last).toEqual({ turn: r.turns, over: 1 })
@@ -162,5 +165,19 @@ describe('character fighter', () => {
     db.prepare('UPDATE equipment SET worn = 0 WHERE actor_id = ?').run(id)
     expect(same()).toEqual(plus(bare, [7, 5, 3, 2]))
     expect(() => characterFighter(db, 9999)).toThrow('角色不存在')
+  })
+})
+
+describe('battle answer text', () => {
+  it('is the answer as JSON.stringify writes it, with and without the first-win fields', () => {
+    const { log } = fight(createRng(4), f('a', 300, 30, 20, 15), f('b', 300, 30, 20, 15))
+    const piece = { ...emptySlot(3), id: 12, equipid: 4, lv: 2, pz: 1, attr: 9, mainsx: 77 }
+    for (const answer of [
+      { zdjl: log, iswin: false, time: 0 },
+      { zdjl: log, iswin: true, time: 5, zbdata: emptySlot(0), isrecyle: false, bagmax: false },
+      { zdjl: log, iswin: true, time: 17, zbdata: piece, isrecyle: true, bagmax: true },
+    ]) {
+      expect(battleAnswerJson(answer)).toBe(JSON.stringify(answer))
+    }
   })
 })

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { dungeonBattle, dungeonBattleCache } from '../game/dungeon'
 import {
+  battleAnswerJson,
   mapBattleInfo,
   normalMapBattle,
   normalMapBattleCache,
@@ -9,7 +10,7 @@ import {
   normalMapInfo,
 } from '../game/maps'
 import { MAX_MAP_LEVEL } from '../game/maps/levels'
-import { ok } from '../http/envelope'
+import { ok, okJson } from '../http/envelope'
 import { ID, strictBody } from '../http/strict'
 
 const LEVEL = { type: 'integer', minimum: 1, maximum: MAX_MAP_LEVEL }
@@ -64,7 +65,10 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['lv', 'lx'], properties: { lv: LEVEL, lx: LX } }),
     },
-    async (request) => ok(normalMapBattle(ctx, request.session.actorId, request.body.lv, request.body.lx)),
+    async (request) =>
+      okJson(
+        battleAnswerJson(normalMapBattle(ctx, request.session.actorId, request.body.lv, request.body.lx)),
+      ),
   )
 
   app.post<{ Body: { lv: number } }>(

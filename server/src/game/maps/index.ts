@@ -13,7 +13,7 @@ import {
   JINGPO_UNBOUND_SHARE,
   PENDING_WIN_MS,
 } from '../balance'
-import { fight, fighterInfo, type BattleLogEntry, type FighterInfo } from '../battle'
+import { fight, fighterInfo, logJson, type BattleLogEntry, type FighterInfo } from '../battle'
 import {
   fighterOf,
   lordOf,
@@ -376,6 +376,13 @@ export function normalMapBattle(
     statementsOf(db).pendingInsert.run(actorId, lv, time, now + PENDING_WIN_MS)
     return { zdjl: result.log, iswin: true, time, ...firstWinDrop(ctx, actorRow(db, actorId), lv, now) }
   })
+}
+
+/** A battle's answer as JSON text, the fields in the answer's order. */
+export function battleAnswerJson(a: BattleAnswer | MapBattleAnswer): string {
+  const head = `{"zdjl":${logJson(a.zdjl)},"iswin":${a.iswin},"time":${a.time}`
+  if (!('zbdata' in a)) return `${head}}`
+  return `${head},"zbdata":${JSON.stringify(a.zbdata)},"isrecyle":${a.isrecyle},"bagmax":${a.bagmax}}`
 }
 
 const NO_FIRST_WIN_DROP = (): FirstWinDrop => ({ zbdata: emptySlot(0), isrecyle: false, bagmax: false })
