@@ -4,7 +4,7 @@ import { fight, logJson, type BattleLogEntry, type Fighter } from '../src/game/b
 import { actorAttributes } from '../src/game/actor'
 import { characterFighter, lordOf, monsterOf } from '../src/game/battle/fighters'
 import { emptySlot } from '../src/game/equip/record'
-import { battleAnswerJson } from '../src/game/maps'
+import { battleAnswerJson, battleInfoJson, mapInfoJson } from '../src/game/maps'
 import { createRng } from '../src/rng'
 import { addActor, freshDb } from './game-fixture'
 
@@ -168,8 +168,8 @@ describe('character fighter', () => {
   })
 })
 
-describe('battle answer text', () => {
-  it('is the answer as JSON.stringify writes it, with and without the first-win fields', () => {
+describe('map answer texts', () => {
+  it('writes a battle as JSON.stringify does, with and without the first-win fields', () => {
     const { log } = fight(createRng(4), f('a', 300, 30, 20, 15), f('b', 300, 30, 20, 15))
     const piece = { ...emptySlot(3), id: 12, equipid: 4, lv: 2, pz: 1, attr: 9, mainsx: 77 }
     for (const answer of [
@@ -178,6 +178,26 @@ describe('battle answer text', () => {
       { zdjl: log, iswin: true, time: 17, zbdata: piece, isrecyle: true, bagmax: true },
     ]) {
       expect(battleAnswerJson(answer)).toBe(JSON.stringify(answer))
+    }
+  })
+
+  it('writes battle and map information as JSON.stringify does', () => {
+    const role = { name: '引"号\\与😀', hp: 399, atk: 81, def: 117, vel: 68 }
+    const monster = { name: '拔舌地狱', hp: 60, atk: 9, def: 4, vel: 9 }
+    for (const info of [
+      { role, monster },
+      { role, monster, ticket: 0 },
+      { role, monster, ticket: 12 },
+    ]) {
+      expect(battleInfoJson(info)).toBe(JSON.stringify(info))
+    }
+    const mapinfo: Record<number, number> = {}
+    for (const lv of [6, 2, 3, 2, 33]) mapinfo[lv] = lv === 3 ? 13 : 0
+    for (const info of [
+      { gjmap: 0, gjmapname: '', gjmaptime: 0, mapinfo, max: 0 },
+      { gjmap: 3, gjmapname: '铁树地狱', gjmaptime: 86400, mapinfo: { 3: 13 }, max: 1 },
+    ]) {
+      expect(mapInfoJson(info)).toBe(JSON.stringify(info))
     }
   })
 })

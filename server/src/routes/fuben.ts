@@ -3,7 +3,9 @@ import type { AppContext } from '../context'
 import { dungeonBattle, dungeonBattleCache } from '../game/dungeon'
 import {
   battleAnswerJson,
+  battleInfoJson,
   mapBattleInfo,
+  mapInfoJson,
   normalMapBattle,
   normalMapBattleCache,
   normalMapIncome,
@@ -33,7 +35,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: { maplist: { type: 'array', items: LEVEL, minItems: 1, maxItems: MAX_MAPLIST } },
       }),
     },
-    async (request) => ok(normalMapInfo(ctx, request.session.actorId, request.body.maplist)),
+    async (request) => okJson(mapInfoJson(normalMapInfo(ctx, request.session.actorId, request.body.maplist))),
   )
 
   // `name` is the row's name as the client shows it; the server names the map from its own table.
@@ -56,7 +58,8 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['lv', 'lx'], properties: { lv: LEVEL, lx: LX } }),
     },
-    async (request) => ok(mapBattleInfo(ctx, request.session.actorId, request.body.lv, request.body.lx)),
+    async (request) =>
+      okJson(battleInfoJson(mapBattleInfo(ctx, request.session.actorId, request.body.lv, request.body.lx))),
   )
 
   app.post<{ Body: { lv: number; lx: number } }>(

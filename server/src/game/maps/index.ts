@@ -263,6 +263,19 @@ function mapInfoAt(
   }
 }
 
+/** A map information answer as JSON text, the fields in the answer's order. */
+export function mapInfoJson(info: NormalMapInfo): string {
+  let maps = ''
+  // Object.keys lists the levels as JSON.stringify does: ascending, each once.
+  for (const lv of Object.keys(info.mapinfo)) {
+    maps += `${maps ? ',' : ''}"${lv}":${info.mapinfo[lv as unknown as number]}`
+  }
+  return (
+    `{"gjmap":${info.gjmap},"gjmapname":${JSON.stringify(info.gjmapname)},"gjmaptime":${info.gjmaptime},` +
+    `"mapinfo":{${maps}},"max":${info.max}}`
+  )
+}
+
 /**
  * Runs a read as one read transaction of its own, or, inside the caller's transaction (the group
  * commit's), as part of it: a read has nothing to undo, so it needs no savepoint there.
@@ -276,6 +289,17 @@ export interface BattleInfo {
   monster: FighterInfo
   /** `lx` 2 only: the tickets of the map's realm held. */
   ticket?: number
+}
+
+/** A fighter as JSON text, as `fighterInfo` lists it. */
+function fighterJson(f: FighterInfo): string {
+  return `{"name":${JSON.stringify(f.name)},"hp":${f.hp},"atk":${f.atk},"def":${f.def},"vel":${f.vel}}`
+}
+
+/** A battle information answer as JSON text, the fields in the answer's order. */
+export function battleInfoJson(info: BattleInfo): string {
+  const both = `{"role":${fighterJson(info.role)},"monster":${fighterJson(info.monster)}`
+  return info.ticket === undefined ? `${both}}` : `${both},"ticket":${info.ticket}}`
 }
 
 /** A battle's character as the `battler` statement reads it. */
