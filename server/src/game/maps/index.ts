@@ -72,7 +72,10 @@ export interface ActorRow {
 
 /**
  * The statements of the map operations, prepared once per database. Each request reads the state it
- * decides on in one statement: the character's row joined with the map rows it needs.
+ * decides on in one statement (the character's row joined with the map rows it needs) and refuses
+ * before it writes. It runs in the caller's transaction (the group commit's), or in one of its own
+ * when called alone; writes of more than one statement take a savepoint of their own, which a
+ * refusal or a fault among them rolls back whole.
  */
 interface MapStatements {
   actor: BetterSqlite3.Statement
@@ -181,7 +184,7 @@ function idleIn(row: IdleState<unknown>): IdleRow | undefined {
   return row[1] === null ? undefined : { lv: row[1], time: row[2], started_at: row[3] }
 }
 
-/** The statement's row as an array: SQLite's row becomes a JS value faster so than by its column names. */
+/** The statement's row as an array, which costs less to make than an object keyed by column names. */
 function rowOf<T>(statement: BetterSqlite3.Statement, ...params: unknown[]): T | undefined {
   return statement.raw(true).get(...params) as T | undefined
 }
@@ -266,10 +269,8 @@ function mapInfoAt(
 /** A map information answer as JSON text, the fields in the answer's order. */
 export function mapInfoJson(info: NormalMapInfo): string {
   let maps = ''
-  // Object.keys lists the levels as JSON.stringify does: ascending, each once.
-  for (const lv of Object.keys(info.mapinfo)) {
-    maps += `${maps ? ',' : ''}"${lv}":${info.mapinfo[lv as unknown as number]}`
-  }
+  // In the order JSON.stringify lists them: the levels ascending, each once.
+  for (const [lv, time] of Object.entries(info.mapinfo)) maps += `${maps ? ',' : ''}"${lv}":${time}`
   return (
     `{"gjmap":${info.gjmap},"gjmapname":${JSON.stringify(info.gjmapname)},"gjmaptime":${info.gjmaptime},` +
     `"mapinfo":{${maps}},"max":${info.max}}`
