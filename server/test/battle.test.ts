@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { LORD_FACTOR, MAX_TURNS, monsterStats } from '../src/game/balance'
-import { fight, type BattleLogEntry, type Fighter } from '../src/game/battle'
-import { lordOf, monsterOf } from '../src/game/battle/fighters'
+import { fight, logJson, type BattleLogEntry, type Fighter } from '../src/game/battle'
+import { actorAttributes } from '../src/game/actor'
+import { characterFighter, lordOf, monsterOf } from '../src/game/battle/fighters'
+import { emptySlot } from '../src/game/equip/record'
+import { battleAnswerJson, battleInfoJson, mapInfoJson } from '../src/game/maps'
 import { createRng } from '../src/rng'
+import { addActor, freshDb } from './game-fixture'
 
 const f = (name: string, hp: number, atk: number, def: number, vel: number): Fighter => ({
   name,
@@ -28,6 +32,7 @@ describe('fight', () => {
     const rng = createRng(11)
     for (let round = 0; round < 60; round++) {
       const r = fight(rng, me, foe)
+      expect(logJson(r.log)).toBe(JSON.stringify(r.log))
       const last = r.log[r.log.length - 1]
       // one closing entry, at the end, on the last turn played
       expect(last).toEqual({ turn: r.turns, over: 1 })
@@ -116,6 +121,83 @@ describe('opponents', () => {
       expect(b.hp).toBeGreaterThan(a.hp)
       expect(b.atk).toBeGreaterThan(a.atk)
       expect(b.def).toBeGreaterThanOrEqual(a.def)
+    }
+  })
+})
+
+describe('character fighter', () => {
+  it('has the attributes of actorAttributes, gear and spirit summed in one read', () => {
+    const db = freshDb()
+    const id = addActor(db, { lv: 4, name: '甲' })
+    const other = addActor(db)
+    const piece = db.prepare(
+      'INSERT INTO equipment (actor_id, type, equipid, lv, pz, attr, qhattr, worn) VALUES (?, ?, 1, 4, 1, ?, ?, ?)',
+    )
+    const spirit = db.prepare(
+      'INSERT INTO spirits (actor_id, type, pz, lv, hp, atk, def, vel, worn) VALUES (?, 1, 1, 1, ?, ?, ?, ?, ?)',
+    )
+    const plus = (f: Fighter, [hp, atk, def, vel]: number[]) => ({
+      ...f,
+      hp: f.hp + hp,
+      atk: f.atk + atk,
+      def: f.def + def,
+      vel: f.vel + vel,
+    })
+    const same = () => {
+      const want = { name: '甲', lv: 4, ...actorAttributes(db, id, 4) }
+      expect(characterFighter(db, id)).toEqual(want)
+      expect(characterFighter(db, id, { name: '甲', lv: 4 })).toEqual(want)
+      return want
+    }
+    const bare = same()
+    // Every slot worn, strengthened by different amounts; a type no slot has counts for nothing.
+    for (let type = 1; type <= 7; type++) piece.run(id, type, 10 * type, type, 1)
+    // Pieces in the bag, and another character's worn ones, count for nothing.
+    piece.run(id, 1, 500, 50, 0)
+    piece.run(other, 2, 700, 70, 1)
+    const geared = same()
+    expect(geared).toEqual(plus(bare, [22 + 55, 11, 33 + 44, 66]))
+    spirit.run(id, 7, 5, 3, 2, 1)
+    spirit.run(id, 100, 100, 100, 100, 0)
+    spirit.run(other, 100, 100, 100, 100, 1)
+    expect(same()).toEqual(plus(geared, [7, 5, 3, 2]))
+    // Without gear, only the spirit adds.
+    db.prepare('UPDATE equipment SET worn = 0 WHERE actor_id = ?').run(id)
+    expect(same()).toEqual(plus(bare, [7, 5, 3, 2]))
+    expect(() => characterFighter(db, 9999)).toThrow('角色不存在')
+  })
+})
+
+describe('map answer texts', () => {
+  it('writes a battle as JSON.stringify does, with and without the first-win fields', () => {
+    const { log } = fight(createRng(4), f('a', 300, 30, 20, 15), f('b', 300, 30, 20, 15))
+    const piece = { ...emptySlot(3), id: 12, equipid: 4, lv: 2, pz: 1, attr: 9, mainsx: 77 }
+    for (const answer of [
+      { zdjl: log, iswin: false, time: 0 },
+      { zdjl: log, iswin: true, time: 5, zbdata: emptySlot(0), isrecyle: false, bagmax: false },
+      { zdjl: log, iswin: true, time: 17, zbdata: piece, isrecyle: true, bagmax: true },
+    ]) {
+      expect(battleAnswerJson(answer)).toBe(JSON.stringify(answer))
+    }
+  })
+
+  it('writes battle and map information as JSON.stringify does', () => {
+    const role = { name: '引"号\\与😀', hp: 399, atk: 81, def: 117, vel: 68 }
+    const monster = { name: '拔舌地狱', hp: 60, atk: 9, def: 4, vel: 9 }
+    for (const info of [
+      { role, monster },
+      { role, monster, ticket: 0 },
+      { role, monster, ticket: 12 },
+    ]) {
+      expect(battleInfoJson(info)).toBe(JSON.stringify(info))
+    }
+    const mapinfo: Record<number, number> = {}
+    for (const lv of [6, 2, 3, 2, 33]) mapinfo[lv] = lv === 3 ? 13 : 0
+    for (const info of [
+      { gjmap: 0, gjmapname: '', gjmaptime: 0, mapinfo, max: 0 },
+      { gjmap: 3, gjmapname: '铁树地狱', gjmaptime: 86400, mapinfo: { 3: 13 }, max: 1 },
+    ]) {
+      expect(mapInfoJson(info)).toBe(JSON.stringify(info))
     }
   })
 })

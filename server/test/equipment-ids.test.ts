@@ -36,6 +36,9 @@ describe('equipment ids', () => {
       gone + 5,
     )
     db.prepare('DELETE FROM equipment WHERE id = ?').run(gone)
+    const objects = () =>
+      db.prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'equipment'").pluck().all()
+    const before = objects()
 
     migrate(db)
     expect(db.prepare('SELECT id, worn, attr FROM equipment').all()).toEqual([{ id: worn, worn: 1, attr: 7 }])
@@ -49,7 +52,8 @@ describe('equipment ids', () => {
     db.prepare('UPDATE actors SET power_stale = 0 WHERE id = ?').run(me)
     db.prepare('UPDATE equipment SET worn = 0 WHERE id = ?').run(worn)
     expect(db.prepare('SELECT power_stale FROM actors WHERE id = ?').pluck().get(me)).toBe(1)
-    const names = db.prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'equipment'").pluck().all()
-    expect(names).toHaveLength(9)
+    // Every index and trigger came along (later migrations may add more).
+    expect(before).toHaveLength(9)
+    expect(objects()).toEqual(expect.arrayContaining(before))
   })
 })

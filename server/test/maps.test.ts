@@ -116,6 +116,29 @@ describe('map battles', () => {
     expect(snapshot(p.actorId)).toEqual(committed)
   })
 
+  it('lists the efficiency of exactly the listed maps, in any order', async () => {
+    const p = await t.createPlayer()
+    const other = await t.createPlayer()
+    const eff = db().prepare('INSERT INTO map_efficiency (actor_id, lv, time) VALUES (?, ?, ?)')
+    for (const [lv, time] of [
+      [1, 11],
+      [3, 13],
+      [6, 16],
+      [7, 17],
+    ])
+      eff.run(p.actorId, lv, time)
+    eff.run(other.actorId, 2, 99)
+    const r = await t.game.inject({
+      method: 'POST',
+      url: '/fuben/normalmapinfo',
+      payload: { maplist: [6, 2, 3, 2] },
+      headers: { 'x-token': p.token },
+    })
+    expect(r.body).toBe(
+      '{"code":0,"msg":"","data":{"gjmap":0,"gjmapname":"","gjmaptime":0,"mapinfo":{"2":0,"3":13,"6":16},"max":0}}',
+    )
+  })
+
   it('gives the first win on each map one quality-1 piece of realm L − 1 for the first empty slot, once', async () => {
     const p = await t.createPlayer()
     const bag = () =>

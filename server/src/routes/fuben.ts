@@ -2,14 +2,17 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { dungeonBattle, dungeonBattleCache } from '../game/dungeon'
 import {
+  battleAnswerJson,
+  battleInfoJson,
   mapBattleInfo,
+  mapInfoJson,
   normalMapBattle,
   normalMapBattleCache,
   normalMapIncome,
   normalMapInfo,
 } from '../game/maps'
 import { MAX_MAP_LEVEL } from '../game/maps/levels'
-import { ok } from '../http/envelope'
+import { ok, okJson } from '../http/envelope'
 import { ID, strictBody } from '../http/strict'
 
 const LEVEL = { type: 'integer', minimum: 1, maximum: MAX_MAP_LEVEL }
@@ -32,7 +35,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: { maplist: { type: 'array', items: LEVEL, minItems: 1, maxItems: MAX_MAPLIST } },
       }),
     },
-    async (request) => ok(normalMapInfo(ctx, request.session.actorId, request.body.maplist)),
+    async (request) => okJson(mapInfoJson(normalMapInfo(ctx, request.session.actorId, request.body.maplist))),
   )
 
   // `name` is the row's name as the client shows it; the server names the map from its own table.
@@ -55,7 +58,8 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['lv', 'lx'], properties: { lv: LEVEL, lx: LX } }),
     },
-    async (request) => ok(mapBattleInfo(ctx, request.session.actorId, request.body.lv, request.body.lx)),
+    async (request) =>
+      okJson(battleInfoJson(mapBattleInfo(ctx, request.session.actorId, request.body.lv, request.body.lx))),
   )
 
   app.post<{ Body: { lv: number; lx: number } }>(
@@ -64,7 +68,10 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['lv', 'lx'], properties: { lv: LEVEL, lx: LX } }),
     },
-    async (request) => ok(normalMapBattle(ctx, request.session.actorId, request.body.lv, request.body.lx)),
+    async (request) =>
+      okJson(
+        battleAnswerJson(normalMapBattle(ctx, request.session.actorId, request.body.lv, request.body.lx)),
+      ),
   )
 
   app.post<{ Body: { lv: number } }>(

@@ -64,3 +64,20 @@ export function fight(rng: Pick<Rng, 'next'>, me: Fighter, foe: Fighter): Battle
   log.push({ turn, over: 1 })
   return { win: foeHp <= 0, log, turns: turn, meHp: Math.max(0, meHp), foeHp: Math.max(0, foeHp) }
 }
+
+/**
+ * The log as JSON text, exactly as `JSON.stringify` writes it (its values are whole numbers and
+ * booleans): a battle's answer is mostly its log, and writing it so costs a fraction of that.
+ */
+export function logJson(log: readonly BattleLogEntry[]): string {
+  let out = '['
+  for (let i = 0; i < log.length; i++) {
+    const e = log[i]
+    if (i > 0) out += ','
+    out +=
+      'over' in e
+        ? `{"turn":${e.turn},"over":${e.over}}`
+        : `{"turn":${e.turn},"btowner":${e.btowner},"evade":${e.evade},"infdamage":${e.infdamage}}`
+  }
+  return out + ']'
+}

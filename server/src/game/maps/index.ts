@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3'
 import type { Clock } from '../../context'
 import { type Database, reading } from '../../db'
 import { GameError } from '../../http/envelope'
@@ -12,8 +13,15 @@ import {
   JINGPO_UNBOUND_SHARE,
   PENDING_WIN_MS,
 } from '../balance'
-import { fight, fighterInfo, type BattleLogEntry, type FighterInfo } from '../battle'
-import { characterFighter, lordOf, monsterOf } from '../battle/fighters'
+import { fight, fighterInfo, logJson, type BattleLogEntry, type FighterInfo } from '../battle'
+import {
+  fighterOf,
+  lordOf,
+  monsterOf,
+  WORN_ATTRIBUTES,
+  WORN_JOINS,
+  type WornAttributes,
+} from '../battle/fighters'
 import { activeBonus } from '../bonus'
 import {
   bagCapacity,
@@ -62,10 +70,81 @@ export interface ActorRow {
   baglv: number
 }
 
+/**
+ * The statements of the map operations, prepared once per database. Each request reads the state it
+ * decides on in one statement (the character's row joined with the map rows it needs) and refuses
+ * before it writes. It runs in the caller's transaction (the group commit's), or in one of its own
+ * when called alone; writes of more than one statement take a savepoint of their own, which a
+ * refusal or a fault among them rolls back whole.
+ */
+interface MapStatements {
+  actor: BetterSqlite3.Statement
+  /** A battle's character: name, realm, world, its attributes' gear and spirit part, and `won` (the map's first win). */
+  battler: BetterSqlite3.Statement
+  /**
+   * The world, the idle (lv, time, started_at; null: none) and the beaten maps of a range of levels
+   * of a character, these as one text `lv:time,lv:time,...` (null: none).
+   */
+  idle: BetterSqlite3.Statement
+  /** The world, the idle, and the committed efficiency of one map (null: unbeaten). */
+  income: BetterSqlite3.Statement
+  /** The world and the pending win of one map (time, expires_at; null: none). */
+  pending: BetterSqlite3.Statement
+  pendingInsert: BetterSqlite3.Statement
+  pendingDelete: BetterSqlite3.Statement
+  efficiencyUpsert: BetterSqlite3.Statement
+  idleInsert: BetterSqlite3.Statement
+  firstWon: BetterSqlite3.Statement
+  beastWin: BetterSqlite3.Statement
+}
+
+const statements = new WeakMap<Database, MapStatements>()
+
+function statementsOf(db: Database): MapStatements {
+  let s = statements.get(db)
+  if (!s) {
+    s = {
+      actor: db.prepare('SELECT id, name, lv, world, server_id, recycle, baglv FROM actors WHERE id = ?'),
+      battler: db.prepare(
+        `SELECT a.name, a.lv, a.world, ${WORN_ATTRIBUTES},
+           EXISTS (SELECT 1 FROM map_first_wins f WHERE f.actor_id = a.id AND f.lv = ?) AS won
+         FROM actors a ${WORN_JOINS} WHERE a.id = ? GROUP BY a.id`,
+      ),
+      idle: db.prepare(
+        `SELECT a.world, i.lv, i.time, i.started_at,
+           (SELECT group_concat(m.lv || ':' || m.time) FROM map_efficiency m
+            WHERE m.actor_id = a.id AND m.lv BETWEEN ? AND ?) AS beaten
+         FROM actors a LEFT JOIN idle_state i ON i.actor_id = a.id WHERE a.id = ?`,
+      ),
+      income: db.prepare(
+        `SELECT a.world, i.lv, i.time, i.started_at,
+           (SELECT m.time FROM map_efficiency m WHERE m.actor_id = a.id AND m.lv = ?) AS eff
+         FROM actors a LEFT JOIN idle_state i ON i.actor_id = a.id WHERE a.id = ?`,
+      ),
+      pending: db.prepare(
+        `SELECT a.world, p.time, p.expires_at
+         FROM actors a LEFT JOIN map_pending_wins p ON p.actor_id = a.id AND p.lv = ? WHERE a.id = ?`,
+      ),
+      pendingInsert: db.prepare(
+        `INSERT INTO map_pending_wins (actor_id, lv, time, expires_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (actor_id, lv) DO UPDATE SET time = excluded.time, expires_at = excluded.expires_at`,
+      ),
+      pendingDelete: db.prepare('DELETE FROM map_pending_wins WHERE actor_id = ? AND lv = ?'),
+      efficiencyUpsert: db.prepare(
+        `INSERT INTO map_efficiency (actor_id, lv, time) VALUES (?, ?, ?)
+         ON CONFLICT (actor_id, lv) DO UPDATE SET time = excluded.time`,
+      ),
+      idleInsert: db.prepare('INSERT INTO idle_state (actor_id, lv, time, started_at) VALUES (?, ?, ?, ?)'),
+      firstWon: db.prepare('INSERT INTO map_first_wins (actor_id, lv, equip_id, at) VALUES (?, ?, ?, ?)'),
+      beastWin: db.prepare('INSERT OR IGNORE INTO beast_wins (actor_id, lv, at) VALUES (?, ?, ?)'),
+    }
+    statements.set(db, s)
+  }
+  return s
+}
+
 export function actorRow(db: Database, actorId: number): ActorRow {
-  const row = db
-    .prepare('SELECT id, name, lv, world, server_id, recycle, baglv FROM actors WHERE id = ?')
-    .get(actorId) as ActorRow | undefined
+  const row = statementsOf(db).actor.get(actorId) as ActorRow | undefined
   if (!row) throw new GameError('角色不存在')
   return row
 }
@@ -79,7 +158,7 @@ export function worldMap(actor: Pick<ActorRow, 'world'>, lv: number): MapLevel {
 }
 
 /** The fairyland beast may be fought at the next realm only, and there is none past the last. */
-function isBeastLevel(actor: ActorRow, lv: number): boolean {
+function isBeastLevel(actor: Pick<ActorRow, 'lv'>, lv: number): boolean {
   return lv === actor.lv + 1 && lv <= MAX_REALM
 }
 
@@ -95,6 +174,22 @@ function idleOf(db: Database, actorId: number): IdleRow | undefined {
 }
 
 /**
+ * A row of the `idle` and `income` statements: the character's world, its idle (lv null: none) and
+ * one more column, the beaten maps' text or the efficiency.
+ */
+type IdleState<T> = [world: number, lv: number | null, time: number, started_at: number, more: T]
+
+/** The idle of an `IdleState`, or undefined when the character idles nowhere. */
+function idleIn(row: IdleState<unknown>): IdleRow | undefined {
+  return row[1] === null ? undefined : { lv: row[1], time: row[2], started_at: row[3] }
+}
+
+/** The statement's row as an array, which costs less to make than an object keyed by column names. */
+function rowOf<T>(statement: BetterSqlite3.Statement, ...params: unknown[]): T | undefined {
+  return statement.raw(true).get(...params) as T | undefined
+}
+
+/**
  * Seconds idled that count (capped), and whether the cap is reached. The cap is 24 hours plus
  * `gjd`, the hours of the running 时之沙 pills.
  */
@@ -102,17 +197,6 @@ function idleTime(idle: IdleRow, now: number, gjd: number): { seconds: number; m
   const cap = (IDLE_CAP_HOURS + gjd) * HOUR_MS
   const elapsed = Math.max(0, now - idle.started_at)
   return { seconds: Math.floor(Math.min(elapsed, cap) / 1000), max: elapsed >= cap ? 1 : 0 }
-}
-
-interface EfficiencyRow {
-  lv: number
-  time: number
-}
-
-function efficiencyOf(db: Database, actorId: number, lv: number): number {
-  const row = db.prepare('SELECT time FROM map_efficiency WHERE actor_id = ? AND lv = ?').get(actorId, lv) as
-    { time: number } | undefined
-  return row?.time ?? 0
 }
 
 export interface NormalMapInfo {
@@ -132,33 +216,73 @@ export interface NormalMapInfo {
 export function normalMapInfo(ctx: MapsCtx, actorId: number, maplist: readonly number[]): NormalMapInfo {
   const { db } = ctx
   const now = ctx.clock.now()
-  const info = (settle: boolean): NormalMapInfo | null => {
-    const actor = actorRow(db, actorId)
-    for (const lv of maplist) worldMap(actor, lv)
-    let idle = idleOf(db, actorId)
-    if (idle && isStranded(idle, actor)) {
-      if (!settle) return null
-      settleIdle(ctx, actor, idle, now)
-      idle = undefined
-    }
-    const time = idle ? idleTime(idle, now, activeBonus(db, actorId, now).gjd) : { seconds: 0, max: 0 }
-    // One read of the character's beaten maps, not one per listed map.
-    const beaten = new Map(
-      (
-        db.prepare('SELECT lv, time FROM map_efficiency WHERE actor_id = ?').all(actorId) as EfficiencyRow[]
-      ).map((r) => [r.lv, r.time]),
-    )
-    const mapinfo: Record<number, number> = {}
-    for (const lv of maplist) mapinfo[lv] = beaten.get(lv) ?? 0
-    return {
-      gjmap: idle?.lv ?? 0,
-      gjmapname: idle ? (mapOf(idle.lv)?.name ?? '') : '',
-      gjmaptime: time.seconds,
-      mapinfo,
-      max: time.max,
+  const read = readIn(db, () => mapInfoAt(ctx, actorId, maplist, now, false))
+  return read ?? (ledger.immediate(db, () => mapInfoAt(ctx, actorId, maplist, now, true)) as NormalMapInfo)
+}
+
+/** `normalMapInfo` at `now`; null when a stranded idle must be settled first and `settle` is false. */
+function mapInfoAt(
+  ctx: MapsCtx,
+  actorId: number,
+  maplist: readonly number[],
+  now: number,
+  settle: boolean,
+): NormalMapInfo | null {
+  const { db } = ctx
+  const s = statementsOf(db)
+  // One read of the listed maps' range of levels, not one per listed map.
+  let low = Infinity
+  let high = -Infinity
+  for (const lv of maplist) {
+    if (lv < low) low = lv
+    if (lv > high) high = lv
+  }
+  const state = rowOf<IdleState<string | null>>(s.idle, low, high, actorId)
+  if (!state) throw new GameError('角色不存在')
+  const world = { world: state[0] }
+  for (const lv of maplist) worldMap(world, lv)
+  let idle = idleIn(state)
+  if (idle && isStranded(idle, world)) {
+    if (!settle) return null
+    settleIdle(ctx, actorRow(db, actorId), idle, now)
+    idle = undefined
+  }
+  const time = idle ? idleTime(idle, now, activeBonus(db, actorId, now).gjd) : { seconds: 0, max: 0 }
+  const beaten = new Map<number, number>()
+  if (state[4] !== null) {
+    for (const pair of state[4].split(',')) {
+      const colon = pair.indexOf(':')
+      beaten.set(Number(pair.slice(0, colon)), Number(pair.slice(colon + 1)))
     }
   }
-  return reading(db, () => info(false)) ?? (ledger.immediate(db, () => info(true)) as NormalMapInfo)
+  const mapinfo: Record<number, number> = {}
+  for (const lv of maplist) mapinfo[lv] = beaten.get(lv) ?? 0
+  return {
+    gjmap: idle?.lv ?? 0,
+    gjmapname: idle ? (mapOf(idle.lv)?.name ?? '') : '',
+    gjmaptime: time.seconds,
+    mapinfo,
+    max: time.max,
+  }
+}
+
+/** A map information answer as JSON text, the fields in the answer's order. */
+export function mapInfoJson(info: NormalMapInfo): string {
+  let maps = ''
+  // In the order JSON.stringify lists them: the levels ascending, each once.
+  for (const [lv, time] of Object.entries(info.mapinfo)) maps += `${maps ? ',' : ''}"${lv}":${time}`
+  return (
+    `{"gjmap":${info.gjmap},"gjmapname":${JSON.stringify(info.gjmapname)},"gjmaptime":${info.gjmaptime},` +
+    `"mapinfo":{${maps}},"max":${info.max}}`
+  )
+}
+
+/**
+ * Runs a read as one read transaction of its own, or, inside the caller's transaction (the group
+ * commit's), as part of it: a read has nothing to undo, so it needs no savepoint there.
+ */
+function readIn<T>(db: Database, fn: () => T): T {
+  return db.inTransaction ? fn() : reading(db, fn)
 }
 
 export interface BattleInfo {
@@ -168,12 +292,44 @@ export interface BattleInfo {
   ticket?: number
 }
 
+/** A fighter as JSON text, as `fighterInfo` lists it. */
+function fighterJson(f: FighterInfo): string {
+  return `{"name":${JSON.stringify(f.name)},"hp":${f.hp},"atk":${f.atk},"def":${f.def},"vel":${f.vel}}`
+}
+
+/** A battle information answer as JSON text, the fields in the answer's order. */
+export function battleInfoJson(info: BattleInfo): string {
+  const both = `{"role":${fighterJson(info.role)},"monster":${fighterJson(info.monster)}`
+  return info.ticket === undefined ? `${both}}` : `${both},"ticket":${info.ticket}}`
+}
+
+/** A battle's character as the `battler` statement reads it. */
+interface Battler extends WornAttributes {
+  name: string
+  lv: number
+  world: number
+  /** 1 when the character's first win on the map asked for is recorded. */
+  won: number
+}
+
+/** The character of a battle on map `lv`, or the refusal of a missing one. */
+function battlerOf(db: Database, actorId: number, lv: number): Battler {
+  const row = rowOf<[string, number, number, number, number, number, number, number]>(
+    statementsOf(db).battler,
+    lv,
+    actorId,
+  )
+  if (!row) throw new GameError('角色不存在')
+  const [name, realm, world, hp, atk, def, vel, won] = row
+  return { name, lv: realm, world, hp, atk, def, vel, won }
+}
+
 /** The two fighters of a fight to come; for `lx` 2 (the lord) also the ticket count. */
 export function mapBattleInfo(ctx: MapsCtx, actorId: number, lv: number, lx: number): BattleInfo {
   const { db } = ctx
-  return reading(db, () => {
-    const actor = actorRow(db, actorId)
-    const role = fighterInfo(characterFighter(db, actorId, actor))
+  return readIn(db, () => {
+    const actor = battlerOf(db, actorId, lv)
+    const role = fighterInfo(fighterOf(actor.name, actor.lv, actor))
     if (lx === LX_MONSTER) {
       worldMap(actor, lv)
       return { role, monster: fighterInfo(monsterOf(lv)) }
@@ -218,35 +374,40 @@ export function normalMapBattle(
   lx: number,
 ): BattleAnswer | MapBattleAnswer {
   const { db } = ctx
-  return ledger.immediate(db, () => {
-    const actor = actorRow(db, actorId)
-    const now = ctx.clock.now()
-    if (lx === LX_LORD) {
-      if (!isBeastLevel(actor, lv)) {
-        throw new GameError(actor.lv >= MAX_REALM ? '已达最高境界' : '只能挑战下一境界的洞天神兽')
-      }
-      const result = fight(ctx.rng, characterFighter(db, actorId, actor), lordOf(lv))
-      if (result.win) {
-        db.prepare('INSERT OR IGNORE INTO beast_wins (actor_id, lv, at) VALUES (?, ?, ?)').run(
-          actorId,
-          lv,
-          now,
-        )
-      }
-      return { zdjl: result.log, iswin: result.win, time: 0 }
+  if (!db.inTransaction) return ledger.immediate(db, () => normalMapBattle(ctx, actorId, lv, lx))
+  const actor = battlerOf(db, actorId, lv)
+  const now = ctx.clock.now()
+  if (lx === LX_LORD) {
+    if (!isBeastLevel(actor, lv)) {
+      throw new GameError(actor.lv >= MAX_REALM ? '已达最高境界' : '只能挑战下一境界的洞天神兽')
     }
-    worldMap(actor, lv)
-    const me = characterFighter(db, actorId, actor)
-    const foe = monsterOf(lv)
-    const result = fight(ctx.rng, me, foe)
-    if (!result.win) return { zdjl: result.log, iswin: false, time: 0, ...NO_FIRST_WIN_DROP() }
-    const time = idleSeconds(combatPower(me), combatPower(foe))
-    db.prepare(
-      `INSERT INTO map_pending_wins (actor_id, lv, time, expires_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (actor_id, lv) DO UPDATE SET time = excluded.time, expires_at = excluded.expires_at`,
-    ).run(actorId, lv, time, now + PENDING_WIN_MS)
-    return { zdjl: result.log, iswin: true, time, ...firstWinDrop(ctx, actor, lv, now) }
+    const result = fight(ctx.rng, fighterOf(actor.name, actor.lv, actor), lordOf(lv))
+    if (result.win) statementsOf(db).beastWin.run(actorId, lv, now)
+    return { zdjl: result.log, iswin: result.win, time: 0 }
+  }
+  worldMap(actor, lv)
+  const me = fighterOf(actor.name, actor.lv, actor)
+  const foe = monsterOf(lv)
+  const result = fight(ctx.rng, me, foe)
+  if (!result.win) return { zdjl: result.log, iswin: false, time: 0, ...NO_FIRST_WIN_DROP() }
+  const time = idleSeconds(combatPower(me), combatPower(foe))
+  // The pending win alone is one statement, atomic by itself; with the first win's piece, the two
+  // are one transaction.
+  if (actor.won) {
+    statementsOf(db).pendingInsert.run(actorId, lv, time, now + PENDING_WIN_MS)
+    return { zdjl: result.log, iswin: true, time, ...NO_FIRST_WIN_DROP() }
+  }
+  return ledger.immediate(db, () => {
+    statementsOf(db).pendingInsert.run(actorId, lv, time, now + PENDING_WIN_MS)
+    return { zdjl: result.log, iswin: true, time, ...firstWinDrop(ctx, actorRow(db, actorId), lv, now) }
   })
+}
+
+/** A battle's answer as JSON text, the fields in the answer's order. */
+export function battleAnswerJson(a: BattleAnswer | MapBattleAnswer): string {
+  const head = `{"zdjl":${logJson(a.zdjl)},"iswin":${a.iswin},"time":${a.time}`
+  if (!('zbdata' in a)) return `${head}}`
+  return `${head},"zbdata":${JSON.stringify(a.zbdata)},"isrecyle":${a.isrecyle},"bagmax":${a.bagmax}}`
 }
 
 const NO_FIRST_WIN_DROP = (): FirstWinDrop => ({ zbdata: emptySlot(0), isrecyle: false, bagmax: false })
@@ -255,13 +416,11 @@ const NO_FIRST_WIN_DROP = (): FirstWinDrop => ({ zbdata: emptySlot(0), isrecyle:
  * The first win of a character on a map gives one quality-1 piece of realm L − 1, for the first slot
  * it has nothing in (any slot once all are filled), once per map: the win is recorded with the piece.
  * With the bag full the piece is not received and nothing is recorded, so the next win on the map
- * gives it; the answer says so (`bagmax`). Runs inside the battle's transaction, after the win.
+ * gives it; the answer says so (`bagmax`). Runs inside the battle's transaction, after the win, for
+ * a map whose first win is not recorded yet.
  */
 function firstWinDrop(ctx: MapsCtx, actor: ActorRow, lv: number, now: number): FirstWinDrop {
   const { db } = ctx
-  if (db.prepare('SELECT 1 FROM map_first_wins WHERE actor_id = ? AND lv = ?').get(actor.id, lv)) {
-    return NO_FIRST_WIN_DROP()
-  }
   const worn = new Set(
     db
       .prepare('SELECT type FROM equipment WHERE actor_id = ? AND worn = 1')
@@ -272,12 +431,7 @@ function firstWinDrop(ctx: MapsCtx, actor: ActorRow, lv: number, now: number): F
   const piece = firstWinPiece(ctx.rng, lv, slot, missingKinds(db, actor.id))
   const [out] = grantDrops(db, actor, [piece], now, { reason: 'map.first', ref: `map:${lv}` })
   if (out.lost) return { zbdata: pieceRecord(piece), isrecyle: false, bagmax: true }
-  db.prepare('INSERT INTO map_first_wins (actor_id, lv, equip_id, at) VALUES (?, ?, ?, ?)').run(
-    actor.id,
-    lv,
-    out.record?.id ?? 0,
-    now,
-  )
+  statementsOf(db).firstWon.run(actor.id, lv, out.record?.id ?? 0, now)
   return { zbdata: out.record ?? pieceRecord(piece), isrecyle: out.recycled, bagmax: false }
 }
 
@@ -287,18 +441,17 @@ function firstWinDrop(ctx: MapsCtx, actor: ActorRow, lv: number, now: number): F
  */
 export function normalMapBattleCache(ctx: MapsCtx, actorId: number, lv: number): boolean {
   const { db } = ctx
+  if (!db.inTransaction) return ledger.immediate(db, () => normalMapBattleCache(ctx, actorId, lv))
+  const s = statementsOf(db)
+  const row = rowOf<[world: number, time: number | null, expires_at: number]>(s.pending, lv, actorId)
+  if (!row) throw new GameError('角色不存在')
+  const [world, time, expiresAt] = row
+  worldMap({ world }, lv)
+  if (time === null) return false
   return ledger.immediate(db, () => {
-    worldMap(actorRow(db, actorId), lv)
-    const pending = db
-      .prepare('SELECT time, expires_at FROM map_pending_wins WHERE actor_id = ? AND lv = ?')
-      .get(actorId, lv) as { time: number; expires_at: number } | undefined
-    if (!pending) return false
-    db.prepare('DELETE FROM map_pending_wins WHERE actor_id = ? AND lv = ?').run(actorId, lv)
-    if (pending.expires_at <= ctx.clock.now()) return false
-    db.prepare(
-      `INSERT INTO map_efficiency (actor_id, lv, time) VALUES (?, ?, ?)
-       ON CONFLICT (actor_id, lv) DO UPDATE SET time = excluded.time`,
-    ).run(actorId, lv, pending.time)
+    s.pendingDelete.run(actorId, lv)
+    if (expiresAt <= ctx.clock.now()) return false
+    s.efficiencyUpsert.run(actorId, lv, time)
     return true
   })
 }
@@ -360,29 +513,25 @@ export function dropCount(rng: Pick<Rng, 'next'>, n: number, p: number): number 
  */
 export function normalMapIncome(ctx: MapsCtx, actorId: number, lv: number): IncomeAnswer {
   const { db } = ctx
-  return ledger.immediate(db, () => {
-    const actor = actorRow(db, actorId)
-    const now = ctx.clock.now()
-    const idle = idleOf(db, actorId)
-    if (!idle) {
-      const map = worldMap(actor, lv)
-      const time = efficiencyOf(db, actorId, lv)
-      if (time <= 0) throw new GameError('请先战胜该地图的怪物')
-      db.prepare('INSERT INTO idle_state (actor_id, lv, time, started_at) VALUES (?, ?, ?, ?)').run(
-        actorId,
-        lv,
-        time,
-        now,
-      )
-      return { type: 1, gjmap: lv, gjmapname: map.name }
-    }
-    // The idled map settles on its own level only; an idle of another world is settled by the
-    // breakthrough that leaves it, or by the next map information.
-    if (idle.lv !== lv) {
-      throw new GameError(mapOf(lv) ? '请先结算当前挂机地图' : '地图不存在')
-    }
-    return settleIdle(ctx, actor, idle, now)
-  })
+  if (!db.inTransaction) return ledger.immediate(db, () => normalMapIncome(ctx, actorId, lv))
+  const s = statementsOf(db)
+  const state = rowOf<IdleState<number | null>>(s.income, lv, actorId)
+  if (!state) throw new GameError('角色不存在')
+  const now = ctx.clock.now()
+  const idle = idleIn(state)
+  if (!idle) {
+    const map = worldMap({ world: state[0] }, lv)
+    const time = state[4] ?? 0
+    if (time <= 0) throw new GameError('请先战胜该地图的怪物')
+    s.idleInsert.run(actorId, lv, time, now)
+    return { type: 1, gjmap: lv, gjmapname: map.name }
+  }
+  // The idled map settles on its own level only; an idle of another world is settled by the
+  // breakthrough that leaves it, or by the next map information.
+  if (idle.lv !== lv) {
+    throw new GameError(mapOf(lv) ? '请先结算当前挂机地图' : '地图不存在')
+  }
+  return ledger.immediate(db, () => settleIdle(ctx, actorRow(db, actorId), idle, now))
 }
 
 /**
@@ -421,9 +570,10 @@ function settleIdle(ctx: MapsCtx, actor: ActorRow, idle: IdleRow, now: number): 
   const drops = dropCount(rng, battlenum, idleDropChance(idle.lv) + bonus.dld / 100)
   // Without a recycle setting, what does not fit is lost whatever it is: only what fits is rolled
   // (a day away drops hundreds of pieces into a bag of forty).
-  const rolls = recycleQualities(actor.recycle).size
-    ? drops
-    : Math.min(drops, Math.max(0, bagCapacity(actor.baglv) - bagCount(db, actor.id)))
+  const rolls =
+    drops === 0 || recycleQualities(actor.recycle).size
+      ? drops
+      : Math.min(drops, Math.max(0, bagCapacity(actor.baglv) - bagCount(db, actor.id)))
   const kinds = missingKinds(db, actor.id)
   const rolled = Array.from({ length: rolls }, () => rollDrop(rng, idle.lv, kinds))
   const outcomes = grantDrops(db, actor, rolled, now, { reason: 'map.drop', ref })
