@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3'
 import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import * as ledger from '../ledger'
@@ -56,19 +57,59 @@ const MAIN_ATTRIBUTE: Record<number, keyof Attributes> = {
   6: 'vel',
 }
 
+/**
+ * The character reads of the most frequent operations (the main screen, the character tab, the
+ * market's permission check, every battle's attributes), prepared once per connection. Modes
+ * (`raw`) are set at each use: a statement of the same text prepared elsewhere is the same shared
+ * statement, handed out in its default mode.
+ */
+interface ActorStatements {
+  worn: BetterSqlite3.Statement
+  settled: BetterSqlite3.Statement
+  market: BetterSqlite3.Statement
+  openTrade: BetterSqlite3.Statement
+}
+
+const actorStatements = new WeakMap<Database, ActorStatements>()
+
+function statementsOf(db: Database): ActorStatements {
+  let s = actorStatements.get(db)
+  if (!s) {
+    s = {
+      worn: db.prepare('SELECT type, attr + qhattr FROM equipment WHERE actor_id = ? AND worn = 1'),
+      settled: db.prepare(`SELECT ${SETTLED_COLUMNS} FROM actors WHERE id = ?`),
+      market: db.prepare('SELECT server_id, trade, trade_opened, lv, vip FROM actors WHERE id = ?'),
+      openTrade: db.prepare(
+        `UPDATE actors SET trade = CASE WHEN trade = 0 THEN 1 ELSE trade END, trade_opened = 1
+         WHERE id = ? AND trade_opened = 0 AND (lv >= ? OR vip >= ?)`,
+      ),
+    }
+    actorStatements.set(db, s)
+  }
+  return s
+}
+
 /** Base attributes plus each worn piece's main value and strengthening bonus, plus the worn spirit. */
 export function actorAttributes(db: Database, actorId: number, lv: number): Attributes {
-  const attrs = baseAttributes(lv)
   // As plain [type, value] pairs: every screen that shows combat power comes through here.
-  const worn = db
-    .prepare('SELECT type, attr + qhattr FROM equipment WHERE actor_id = ? AND worn = 1')
-    .raw()
-    .all(actorId) as Array<[number, number]>
+  const worn = statementsOf(db).worn.raw().all(actorId) as Array<[number, number]>
+  return attributesOf(lv, worn, wornSpiritValues(db, actorId))
+}
+
+/**
+ * `actorAttributes` from what was read: the worn pieces as [type, main value] pairs (a type without
+ * a main attribute adds nothing) and the worn spirit's values.
+ */
+export function attributesOf(
+  lv: number,
+  worn: Iterable<readonly [number, number]>,
+  spirit: Attributes,
+): Attributes {
+  const attrs = baseAttributes(lv)
   for (const [type, value] of worn) {
     const key = MAIN_ATTRIBUTE[type]
     if (key) attrs[key] += value
   }
-  const spirit = wornSpiritValues(db, actorId)
   for (const key of ['hp', 'atk', 'def', 'vel'] as const) attrs[key] += spirit[key]
   return attrs
 }
@@ -117,9 +158,7 @@ export function marketAccess(
   db: Database,
   actorId: number,
 ): { serverId: number; allowed: boolean } | undefined {
-  const row = db
-    .prepare('SELECT server_id, trade, trade_opened, lv, vip FROM actors WHERE id = ?')
-    .get(actorId) as (TradeRow & { server_id: number }) | undefined
+  const row = statementsOf(db).market.get(actorId) as (TradeRow & { server_id: number }) | undefined
   if (!row) return undefined
   return { serverId: row.server_id, allowed: opensTrade(db, actorId, row) || row.trade !== 0 }
 }
@@ -135,14 +174,7 @@ function tradeDue(row: TradeRow): boolean {
  */
 function opensTrade(db: Database, actorId: number, row: TradeRow): boolean {
   if (!tradeDue(row)) return false
-  return (
-    db
-      .prepare(
-        `UPDATE actors SET trade = CASE WHEN trade = 0 THEN 1 ELSE trade END, trade_opened = 1
-         WHERE id = ? AND trade_opened = 0 AND (lv >= ? OR vip >= ?)`,
-      )
-      .run(actorId, TRADE_OPENS_AT.lv, TRADE_OPENS_AT.vip).changes > 0
-  )
+  return statementsOf(db).openTrade.run(actorId, TRADE_OPENS_AT.lv, TRADE_OPENS_AT.vip).changes > 0
 }
 
 /**
@@ -173,8 +205,7 @@ const SETTLED_COLUMNS = `${ACTOR_COLUMNS}, trade_opened`
  * Read as a plain list of values: naming 15 columns costs more than reading them.
  */
 export function settledActor(db: Database, actorId: number): Actor | undefined {
-  const r = db.prepare(`SELECT ${SETTLED_COLUMNS} FROM actors WHERE id = ?`).raw().get(actorId) as
-    unknown[] | undefined
+  const r = statementsOf(db).settled.raw().get(actorId) as unknown[] | undefined
   if (!r) throw new GameError('角色不存在')
   const lv = r[3] as number
   const vip = r[8] as number
