@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Clock } from '../../context'
-import { jsonBool, reading, type Database } from '../../db'
+import { reading, type Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import { bagCapacity, bagCount, recycleQualities, recycleValue, WEAPON_KINDS } from '../equip/generate'
 import { EQUIP_COLUMNS, equipJsonFields, mainValue, type EquipRecord, type EquipRow } from '../equip/record'

@@ -132,8 +132,7 @@ export function sendMessage(
   // memory: at a busy hour most lines end here, before the flood guard's query and any write.
   const st = statementsOf(db)
   const actor = st.sender.get(actorId) as
-    | { name: string; lv: number; IsSpeak: number; server_id: number }
-    | undefined
+    { name: string; lv: number; IsSpeak: number; server_id: number } | undefined
   if (!actor) throw new GameError('角色不存在')
   if (actor.lv < CHAT_MIN_LV) throw new GameError('铁树境<第三境>开启世界聊天')
   if (actor.IsSpeak === 1) {

@@ -275,13 +275,7 @@ function remember(db: Database, actorId: number, at: Omit<Cursor, 'newest' | 'ol
  * page lies, where an OFFSET reads every entry before the page, and each with its equipment joined.
  * A page asked for out of step walks the type's index to it, then reads those ten.
  */
-function browsePage(
-  db: Database,
-  actorId: number,
-  serverId: number,
-  jytype: number,
-  page: number,
-): string[] {
+function browsePage(db: Database, actorId: number, serverId: number, jytype: number, page: number): string[] {
   const s = pageStatementsOf(db)
   const c = cursorFor(db, actorId, serverId, jytype, '')
   let rows: Array<[number, string]>
