@@ -57,6 +57,17 @@ const MAIN_ATTRIBUTE: Record<number, keyof Attributes> = {
   6: 'vel',
 }
 
+const ATTRIBUTE_KEYS = ['hp', 'atk', 'def', 'vel'] as const
+
+/**
+ * The worn pieces' main values summed per attribute (`MAIN_ATTRIBUTE`), in `ATTRIBUTE_KEYS` order,
+ * as one row; an attribute no worn piece raises is NULL.
+ */
+const WORN_SUMS_SQL = `SELECT ${ATTRIBUTE_KEYS.map((key) => {
+  const types = Object.keys(MAIN_ATTRIBUTE).filter((t) => MAIN_ATTRIBUTE[Number(t)] === key)
+  return `SUM(CASE WHEN type IN (${types.join(', ')}) THEN attr + qhattr END)`
+}).join(', ')} FROM equipment WHERE actor_id = ? AND worn = 1`
+
 /**
  * The character reads of the most frequent operations (the main screen, the character tab, the
  * market's permission check, every battle's attributes), prepared once per connection. Modes
@@ -64,7 +75,7 @@ const MAIN_ATTRIBUTE: Record<number, keyof Attributes> = {
  * statement, handed out in its default mode.
  */
 interface ActorStatements {
-  worn: BetterSqlite3.Statement
+  wornSums: BetterSqlite3.Statement
   settled: BetterSqlite3.Statement
   market: BetterSqlite3.Statement
   openTrade: BetterSqlite3.Statement
@@ -76,7 +87,7 @@ function statementsOf(db: Database): ActorStatements {
   let s = actorStatements.get(db)
   if (!s) {
     s = {
-      worn: db.prepare('SELECT type, attr + qhattr FROM equipment WHERE actor_id = ? AND worn = 1'),
+      wornSums: db.prepare(WORN_SUMS_SQL),
       settled: db.prepare(`SELECT ${SETTLED_COLUMNS} FROM actors WHERE id = ?`),
       market: db.prepare('SELECT server_id, trade, trade_opened, lv, vip FROM actors WHERE id = ?'),
       openTrade: db.prepare(
@@ -91,9 +102,12 @@ function statementsOf(db: Database): ActorStatements {
 
 /** Base attributes plus each worn piece's main value and strengthening bonus, plus the worn spirit. */
 export function actorAttributes(db: Database, actorId: number, lv: number): Attributes {
-  // As plain [type, value] pairs: every screen that shows combat power comes through here.
-  const worn = statementsOf(db).worn.raw().all(actorId) as Array<[number, number]>
-  return attributesOf(lv, worn, wornSpiritValues(db, actorId))
+  // Summed by SQLite, one row: every screen that shows combat power, and every battle, comes here.
+  const sums = statementsOf(db).wornSums.raw().get(actorId) as Array<number | null>
+  const spirit = wornSpiritValues(db, actorId)
+  const attrs = baseAttributes(lv)
+  ATTRIBUTE_KEYS.forEach((key, i) => (attrs[key] += (sums[i] ?? 0) + spirit[key]))
+  return attrs
 }
 
 /**
@@ -110,7 +124,7 @@ export function attributesOf(
     const key = MAIN_ATTRIBUTE[type]
     if (key) attrs[key] += value
   }
-  for (const key of ['hp', 'atk', 'def', 'vel'] as const) attrs[key] += spirit[key]
+  for (const key of ATTRIBUTE_KEYS) attrs[key] += spirit[key]
   return attrs
 }
 

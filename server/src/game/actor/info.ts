@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3'
 import { reading, type Database } from '../../db'
 import { memoirCount, memoirPageJson, type MemoirRecord } from '../memoir'
 import { calendarYear } from '../world/calendar'
@@ -34,10 +35,16 @@ const kept = new WeakMap<Database, Map<number, KeptParts>>()
  * parts built at a revision are still right while the revision is the same. 0 before any change.
  */
 function actorRev(db: Database, actorId: number): number {
-  const rev = db.prepare('SELECT rev FROM actor_rev WHERE actor_id = ?').pluck().get(actorId) as
-    number | undefined
-  return rev ?? 0
+  let read = revReads.get(db)
+  if (!read) {
+    read = db.prepare('SELECT rev FROM actor_rev WHERE actor_id = ?')
+    revReads.set(db, read)
+  }
+  return (read.pluck().get(actorId) as number | undefined) ?? 0
 }
+
+/** The revision's read, prepared once per connection (its mode is set at each use). */
+const revReads = new WeakMap<Database, BetterSqlite3.Statement>()
 
 function keep(db: Database, actorId: number, parts: KeptParts): void {
   let byActor = kept.get(db)
@@ -68,35 +75,55 @@ export function gameInfoJson(
   serverId: number,
   now: number = Date.now(),
 ): string {
+  // Inside the caller's transaction (the group commit's) it reads there; alone, as one read
+  // transaction. The character inside the reading, unless its market permission is due to open (a
+  // write, the rare first time): then that happens first, outside any reading, and the reading
+  // starts afresh. Kept parts are never due: becoming due changes the character's row and so its
+  // revision.
   const own = !db.inTransaction
-  // The character inside the reading, unless its market permission is due to open (a write, the
-  // rare first time): then that happens first, outside any reading, and the reading starts afresh.
-  // Kept parts are never due: becoming due changes the character's row and so its revision.
-  const read = (settle: boolean) =>
-    reading(db, () => {
-      const rev = actorRev(db, actorId)
-      let parts = kept.get(db)?.get(actorId)
-      if (parts?.rev !== rev) {
-        const actor = settle ? getActor(db, actorId) : settledActor(db, actorId)
-        if (!actor) return undefined
-        parts = {
-          rev,
-          actor: JSON.stringify(actor),
-          memoir: `"MemoirList":${memoirPageJson(db, actorId, 0)},"memoircount":${memoirCount(db, actorId)}`,
-        }
-        // Not after a settling read: its getActor may have written since the revision was read.
-        if (own && !settle) keep(db, actorId, parts)
-      }
-      const tqk = JSON.stringify(privilegeTotals(db, actorId, now))
-      return (
-        `{"MajorList":${listMajorsJson(db, serverId)},"Actor":${parts.actor},"Tqk":${tqk},` +
-        `${parts.memoir},"shtime":${calendarYear(now)}}`
-      )
-    })
-  const json = read(false)
+  const json = own
+    ? reading(db, () => gameInfoText(db, actorId, serverId, now, true, false))
+    : gameInfoText(db, actorId, serverId, now, false, false)
   if (json !== undefined) return json
   getActor(db, actorId)
-  return read(true) as string
+  return (
+    own
+      ? reading(db, () => gameInfoText(db, actorId, serverId, now, true, true))
+      : gameInfoText(db, actorId, serverId, now, false, true)
+  ) as string
+}
+
+/**
+ * `gameInfoJson`'s reading: undefined when the character's market permission is due to open and
+ * `settle` is not set. `own`: the reading is a transaction of `gameInfoJson`'s own, so what it
+ * builds may be kept.
+ */
+function gameInfoText(
+  db: Database,
+  actorId: number,
+  serverId: number,
+  now: number,
+  own: boolean,
+  settle: boolean,
+): string | undefined {
+  const rev = actorRev(db, actorId)
+  let parts = kept.get(db)?.get(actorId)
+  if (parts?.rev !== rev) {
+    const actor = settle ? getActor(db, actorId) : settledActor(db, actorId)
+    if (!actor) return undefined
+    parts = {
+      rev,
+      actor: JSON.stringify(actor),
+      memoir: `"MemoirList":${memoirPageJson(db, actorId, 0)},"memoircount":${memoirCount(db, actorId)}`,
+    }
+    // Not after a settling read: its getActor may have written since the revision was read.
+    if (own && !settle) keep(db, actorId, parts)
+  }
+  const tqk = JSON.stringify(privilegeTotals(db, actorId, now))
+  return (
+    `{"MajorList":${listMajorsJson(db, serverId)},"Actor":${parts.actor},"Tqk":${tqk},` +
+    `${parts.memoir},"shtime":${calendarYear(now)}}`
+  )
 }
 
 /** `gameInfoJson` as the record it sends. */

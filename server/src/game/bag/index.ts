@@ -129,32 +129,35 @@ function bagInfoStatementsOf(db: Database): BagInfoStatements {
  * caller's transaction (the group commit's) it reads there; alone, as one read transaction.
  */
 export function bagInfoJson(db: Database, actorId: number, lx: Category, pos = 0): string {
-  const build = (): string => {
-    const s = bagInfoStatementsOf(db)
-    const baglv = s.baglv.pluck().get(actorId) as number | undefined
-    if (baglv === undefined) throw new GameError('角色不存在')
-    const capacity = bagCapacity(baglv)
-    if (lx === CATEGORY_EQUIPMENT) {
-      const entries = s.pieces.pluck().all(actorId, pos, pos) as string[]
-      // Every piece in the bag is listed when no slot is chosen: the count is the list's length.
-      const count = pos === 0 ? entries.length : bagCount(db, actorId)
-      return `{"Baglist":[${entries.join(',')}],"count":${count},"capacity":${capacity}}`
-    }
-    const stacks = s.stacks.all(actorId) as StackRow[]
-    const list: StackEntry[] = stacks
-      .filter((st) => st.count > 0 && stackCategory(st.item_id) === lx)
-      .map((st) => ({
-        id: st.id,
-        equipid: st.item_id,
-        pz: itemInfo(st.item_id)?.pz ?? 1,
-        count: st.count,
-        isauction: st.isauction,
-        islock: st.lock,
-        height: false as const,
-      }))
-    return `{"Baglist":${JSON.stringify(list)},"count":${bagCount(db, actorId)},"capacity":${capacity}}`
+  return db.inTransaction
+    ? bagInfoText(db, actorId, lx, pos)
+    : reading(db, () => bagInfoText(db, actorId, lx, pos))
+}
+
+function bagInfoText(db: Database, actorId: number, lx: Category, pos: number): string {
+  const s = bagInfoStatementsOf(db)
+  const baglv = s.baglv.pluck().get(actorId) as number | undefined
+  if (baglv === undefined) throw new GameError('角色不存在')
+  const capacity = bagCapacity(baglv)
+  if (lx === CATEGORY_EQUIPMENT) {
+    const entries = s.pieces.pluck().all(actorId, pos, pos) as string[]
+    // Every piece in the bag is listed when no slot is chosen: the count is the list's length.
+    const count = pos === 0 ? entries.length : bagCount(db, actorId)
+    return `{"Baglist":[${entries.join(',')}],"count":${count},"capacity":${capacity}}`
   }
-  return db.inTransaction ? build() : reading(db, build)
+  const stacks = s.stacks.all(actorId) as StackRow[]
+  const list: StackEntry[] = stacks
+    .filter((st) => st.count > 0 && stackCategory(st.item_id) === lx)
+    .map((st) => ({
+      id: st.id,
+      equipid: st.item_id,
+      pz: itemInfo(st.item_id)?.pz ?? 1,
+      count: st.count,
+      isauction: st.isauction,
+      islock: st.lock,
+      height: false as const,
+    }))
+  return `{"Baglist":${JSON.stringify(list)},"count":${bagCount(db, actorId)},"capacity":${capacity}}`
 }
 
 /** A piece of the character that is in the bag (neither worn nor listed), with its flags. */

@@ -64,22 +64,23 @@ function roleInfoStatementsOf(db: Database): RoleInfoStatements {
  * caller's transaction (the group commit's) it reads there; alone, as one read transaction.
  */
 export function roleInfoJson(db: Database, actorId: number): string {
-  const build = (): string => {
-    const s = roleInfoStatementsOf(db)
-    const lv = s.lv.pluck().get(actorId) as number | undefined
-    if (lv === undefined) throw new GameError('角色不存在')
-    const worn = s.worn.raw().all(actorId) as Array<[number, number, string]>
-    const byType = new Map<number, string>()
-    const values: Array<[number, number]> = []
-    for (const [type, value, json] of worn) {
-      byType.set(type, json)
-      values.push([type, value])
-    }
-    const slots = EQUIP_TYPES.map((t, i) => byType.get(t) ?? EMPTY_SLOTS_JSON[i])
-    const rolesx = attributesOf(lv, values, wornSpiritValues(db, actorId))
-    return `{"equiplist":[${slots.join(',')}],"rolesx":${JSON.stringify(rolesx)}}`
+  return db.inTransaction ? roleInfoText(db, actorId) : reading(db, () => roleInfoText(db, actorId))
+}
+
+function roleInfoText(db: Database, actorId: number): string {
+  const s = roleInfoStatementsOf(db)
+  const lv = s.lv.pluck().get(actorId) as number | undefined
+  if (lv === undefined) throw new GameError('角色不存在')
+  const worn = s.worn.raw().all(actorId) as Array<[number, number, string]>
+  const byType = new Map<number, string>()
+  const values: Array<[number, number]> = []
+  for (const [type, value, json] of worn) {
+    byType.set(type, json)
+    values.push([type, value])
   }
-  return db.inTransaction ? build() : reading(db, build)
+  const slots = EQUIP_TYPES.map((t, i) => byType.get(t) ?? EMPTY_SLOTS_JSON[i])
+  const rolesx = attributesOf(lv, values, wornSpiritValues(db, actorId))
+  return `{"equiplist":[${slots.join(',')}],"rolesx":${JSON.stringify(rolesx)}}`
 }
 
 /**
