@@ -50,7 +50,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) => okJson(getMarketJson(ctx, request.session.actorId, request.body)),
+    (request) => okJson(getMarketJson(ctx, request.session.actorId, request.body)),
   )
 
   app.post<{ Body: { page: number } }>(
