@@ -172,9 +172,10 @@ export function marketAccess(
   db: Database,
   actorId: number,
 ): { serverId: number; allowed: boolean } | undefined {
-  const row = statementsOf(db).market.get(actorId) as (TradeRow & { server_id: number }) | undefined
-  if (!row) return undefined
-  return { serverId: row.server_id, allowed: opensTrade(db, actorId, row) || row.trade !== 0 }
+  const r = statementsOf(db).market.raw().get(actorId) as number[] | undefined
+  if (!r) return undefined
+  const row: TradeRow = { trade: r[1], trade_opened: r[2], lv: r[3], vip: r[4] }
+  return { serverId: r[0], allowed: opensTrade(db, actorId, row) || row.trade !== 0 }
 }
 
 /** The character qualifies for the market permission and it never opened. */

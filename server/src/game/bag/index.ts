@@ -6,7 +6,7 @@ import { bagCapacity, bagCount, recycleQualities, recycleValue, WEAPON_KINDS } f
 import { EQUIP_COLUMNS, equipJsonFields, mainValue, type EquipRecord, type EquipRow } from '../equip/record'
 import { itemInfo } from '../items'
 import * as ledger from '../ledger'
-import { stackCategory, stackOf, type StackRow } from './stacks'
+import { stackCategory, stackOf } from './stacks'
 
 export { stackCategory } from './stacks'
 export { breakthroughPillsUsed, BREAKTHROUGH_PILLS_PER_REALM, usePorp, type UseResult } from './use'
@@ -86,7 +86,7 @@ function isBetter(piece: Pick<EquipRecord, 'type' | 'attr' | 'qhattr'>, worn: Ma
 /**
  * What GetBagInfo runs, prepared once per connection: it is among the most frequent operations.
  * `height` takes SQLite's JSON true or false as constants (made once per statement run) rather than
- * parsing one per row. Modes (`pluck`) are set at each use: a statement of the same text prepared
+ * parsing one per row. Modes (`pluck`, `raw`) are set at each use: a statement of the same text prepared
  * elsewhere is the same shared statement, handed out in its default mode.
  */
 interface BagInfoStatements {
@@ -145,16 +145,17 @@ function bagInfoText(db: Database, actorId: number, lx: Category, pos: number): 
     const count = pos === 0 ? entries.length : bagCount(db, actorId)
     return `{"Baglist":[${entries.join(',')}],"count":${count},"capacity":${capacity}}`
   }
-  const stacks = s.stacks.all(actorId) as StackRow[]
+  // [id, item_id, count, lock, isauction]
+  const stacks = s.stacks.raw().all(actorId) as Array<[number, number, number, number, number]>
   const list: StackEntry[] = stacks
-    .filter((st) => st.count > 0 && stackCategory(st.item_id) === lx)
+    .filter((st) => st[2] > 0 && stackCategory(st[1]) === lx)
     .map((st) => ({
-      id: st.id,
-      equipid: st.item_id,
-      pz: itemInfo(st.item_id)?.pz ?? 1,
-      count: st.count,
-      isauction: st.isauction,
-      islock: st.lock,
+      id: st[0],
+      equipid: st[1],
+      pz: itemInfo(st[1])?.pz ?? 1,
+      count: st[2],
+      isauction: st[4],
+      islock: st[3],
       height: false as const,
     }))
   return `{"Baglist":${JSON.stringify(list)},"count":${bagCount(db, actorId)},"capacity":${capacity}}`

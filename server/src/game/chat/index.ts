@@ -88,7 +88,11 @@ function withinBudget(times: number[], now: number, perSecond: number): boolean 
   return times.length < perSecond
 }
 
-/** What SendMessage runs, prepared once per connection: a busy world refuses most lines at once. */
+/**
+ * What SendMessage runs, prepared once per connection: a busy world refuses most lines at once.
+ * Modes are set at each use: a statement of the same text prepared elsewhere is the same shared
+ * statement, handed out in its default mode.
+ */
 interface ChatStatements {
   sender: BetterSqlite3.Statement
   recent: BetterSqlite3.Statement
@@ -131,9 +135,9 @@ export function sendMessage(
   // The player's own reasons first, from one read of the character; then the world's budget, in
   // memory: at a busy hour most lines end here, before the flood guard's query and any write.
   const st = statementsOf(db)
-  const actor = st.sender.get(actorId) as
-    { name: string; lv: number; IsSpeak: number; server_id: number } | undefined
-  if (!actor) throw new GameError('角色不存在')
+  const row = st.sender.raw().get(actorId) as [string, number, number, number] | undefined
+  if (!row) throw new GameError('角色不存在')
+  const actor = { name: row[0], lv: row[1], IsSpeak: row[2], server_id: row[3] }
   if (actor.lv < CHAT_MIN_LV) throw new GameError('铁树境<第三境>开启世界聊天')
   if (actor.IsSpeak === 1) {
     const muted = muteRefusal(db, actorId, now)
@@ -152,11 +156,8 @@ export function sendMessage(
   immediate(db, () => {
     // The flood guard reads the player's own recent lines inside the transaction that stores the
     // line, so two quick sends cannot both slip through.
-    const recent = st.recent.all(actorId, now - CHAT_WINDOW_MS) as Array<{ created_at: number }>
-    if (
-      recent.length >= CHAT_PER_WINDOW ||
-      (recent.length > 0 && now - recent[0].created_at < CHAT_MIN_GAP_MS)
-    ) {
+    const recent = st.recent.pluck().all(actorId, now - CHAT_WINDOW_MS) as number[]
+    if (recent.length >= CHAT_PER_WINDOW || (recent.length > 0 && now - recent[0] < CHAT_MIN_GAP_MS)) {
       throw new GameError('发言太频繁,请稍后再试')
     }
     st.insert.run(actorId, actor.server_id, actor.name, actor.lv, text, now)

@@ -137,7 +137,7 @@ function pageStatementsOf(db: Database): PageStatements {
       )
     s = {
       typeTotal: db.prepare(
-        'SELECT COALESCE(SUM(n), 0) AS n FROM market_open_names WHERE server_id = ? AND jytype = ?',
+        'SELECT COALESCE(SUM(n), 0) FROM market_open_names WHERE server_id = ? AND jytype = ?',
       ),
       names: db.prepare(
         `SELECT name, n FROM market_open_names
@@ -315,9 +315,11 @@ export function getMarketJson(
   const s = pageStatementsOf(db)
   const offset = (q.page - 1) * PAGE_SIZE
   const search = (q.name ?? '').trim()
-  const typeTotal = (s.typeTotal.get(serverId, q.jytype) as { n: number }).n
+  const typeTotal = s.typeTotal.pluck().get(serverId, q.jytype) as number
   if (!search) return pageJson(browsePage(db, actorId, serverId, q.jytype, q.page), q.page, typeTotal)
-  const names = s.names.all(serverId, q.jytype, likeContains(search)) as Array<{ name: string; n: number }>
+  const names = (s.names.raw().all(serverId, q.jytype, likeContains(search)) as Array<[string, number]>).map(
+    ([name, n]) => ({ name, n }),
+  )
   const total = names.reduce((sum, x) => sum + x.n, 0)
   if (total === 0) return pageJson([], q.page, 0)
   // The next page of a search goes on from the last listing seen, like browsing does.
