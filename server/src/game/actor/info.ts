@@ -1,9 +1,9 @@
-import type BetterSqlite3 from 'better-sqlite3'
 import { reading, type Database } from '../../db'
 import { memoirCount, memoirPageJson, type MemoirRecord } from '../memoir'
 import { calendarYear } from '../world/calendar'
 import { listMajorsJson, type MajorRecord } from '../world/majors'
 import { getActor, privilegeTotals, settledActor, type Actor, type Tqk } from './index'
+import { actorRev, KeptAnswers } from './kept'
 
 /** What GetActorInfo answers. */
 export interface GameInfo {
@@ -15,47 +15,15 @@ export interface GameInfo {
   shtime: number
 }
 
-/** What GetActorInfo keeps of a character between requests: its parts as text, with its revision. */
+/** What GetActorInfo keeps of a character between requests: its parts as text (see `kept.ts`). */
 interface KeptParts {
-  rev: number
   /** The `Actor` record as JSON text. */
   actor: string
   /** `"MemoirList":[...],"memoircount":n`: the first chronicle page and the count. */
   memoir: string
 }
 
-/** Characters kept per connection; past this many the oldest kept goes first. */
-const KEPT_MAX = 20_000
-
-const kept = new WeakMap<Database, Map<number, KeptParts>>()
-
-/**
- * The character's revision (table `actor_rev`): the database's triggers raise it with every change
- * to its row, its worn equipment, its worn spirit and its chronicle, and it never goes back, so
- * parts built at a revision are still right while the revision is the same. 0 before any change.
- */
-function actorRev(db: Database, actorId: number): number {
-  let read = revReads.get(db)
-  if (!read) {
-    read = db.prepare('SELECT rev FROM actor_rev WHERE actor_id = ?')
-    revReads.set(db, read)
-  }
-  return (read.pluck().get(actorId) as number | undefined) ?? 0
-}
-
-/** The revision's read, prepared once per connection (its mode is set at each use). */
-const revReads = new WeakMap<Database, BetterSqlite3.Statement>()
-
-function keep(db: Database, actorId: number, parts: KeptParts): void {
-  let byActor = kept.get(db)
-  if (!byActor) {
-    byActor = new Map()
-    kept.set(db, byActor)
-  }
-  byActor.delete(actorId)
-  if (byActor.size >= KEPT_MAX) byActor.delete(byActor.keys().next().value as number)
-  byActor.set(actorId, parts)
-}
+const kept = new KeptAnswers<KeptParts>()
 
 /**
  * Everything the main screen loads at once, as JSON text: the world feed of the character's game
@@ -65,9 +33,9 @@ function keep(db: Database, actorId: number, parts: KeptParts): void {
  *
  * The character and its chronicle page are kept as text with the revision they were built at and
  * reused while the revision read in the same transaction is unchanged. Privileges (they run out
- * with time), the feed and the year are read every time. Parts are kept only from a transaction of
- * this function's own: inside a caller's transaction they may show writes that are later rolled
- * back, and the revision with them.
+ * with time), the feed and the year are read every time. Parts read inside a caller's transaction
+ * are kept only once it has committed, where its owner lets them be (`kept.ts`): before, they may
+ * show writes that are then rolled back, and the revision with them.
  */
 export function gameInfoJson(
   db: Database,
@@ -107,17 +75,16 @@ function gameInfoText(
   settle: boolean,
 ): string | undefined {
   const rev = actorRev(db, actorId)
-  let parts = kept.get(db)?.get(actorId)
-  if (parts?.rev !== rev) {
+  let parts = kept.get(db, actorId, rev)
+  if (parts === undefined) {
     const actor = settle ? getActor(db, actorId) : settledActor(db, actorId)
     if (!actor) return undefined
     parts = {
-      rev,
       actor: JSON.stringify(actor),
       memoir: `"MemoirList":${memoirPageJson(db, actorId, 0)},"memoircount":${memoirCount(db, actorId)}`,
     }
     // Not after a settling read: its getActor may have written since the revision was read.
-    if (own && !settle) keep(db, actorId, parts)
+    if (!settle) kept.put(db, actorId, rev, parts, own)
   }
   const tqk = JSON.stringify(privilegeTotals(db, actorId, now))
   return (

@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import { type Database, reading } from '../../db'
 import { GameError } from '../../http/envelope'
 import { attributesOf, type Attributes } from '../actor'
+import { actorRev, KeptAnswers } from '../actor/kept'
 import * as ledger from '../ledger'
 import { wornSpiritValues } from '../spirits'
 import { bagCapacity, bagCount, EQUIP_TYPES } from './generate'
@@ -64,7 +65,24 @@ function roleInfoStatementsOf(db: Database): RoleInfoStatements {
  * caller's transaction (the group commit's) it reads there; alone, as one read transaction.
  */
 export function roleInfoJson(db: Database, actorId: number): string {
-  return db.inTransaction ? roleInfoText(db, actorId) : reading(db, () => roleInfoText(db, actorId))
+  return db.inTransaction
+    ? roleInfoKept(db, actorId, false)
+    : reading(db, () => roleInfoKept(db, actorId, true))
+}
+
+/**
+ * RoleInfo shows only what the character's revision follows (its realm, worn pieces and worn
+ * spirit), so its text is kept with the revision and reused while that is unchanged (`kept.ts`).
+ */
+const keptRoleInfo = new KeptAnswers<string>()
+
+function roleInfoKept(db: Database, actorId: number, own: boolean): string {
+  const rev = actorRev(db, actorId)
+  const known = keptRoleInfo.get(db, actorId, rev)
+  if (known !== undefined) return known
+  const text = roleInfoText(db, actorId)
+  keptRoleInfo.put(db, actorId, rev, text, own)
+  return text
 }
 
 function roleInfoText(db: Database, actorId: number): string {
