@@ -106,9 +106,9 @@ const LISTING_JSON = `json_object('id', l.id, 'type', COALESCE(e.type, 0),
 const JOIN_LISTED_PIECE = 'LEFT JOIN equipment e ON e.id = l.equip_id AND l.item_id IS NULL'
 
 /**
- * What GetMarket runs, prepared once per connection. A browsed page is one read: the ten listings
- * of the page straight from the type's index, each with its piece joined and its JSON built, and
- * its id beside it for the cursor. Modes (`raw`, `pluck`) are set at each use.
+ * What GetMarket runs, prepared once per connection. A browsed page is one read: the ten ids of the
+ * page from the type's index, and those listings each with its piece joined and its JSON built, its
+ * id beside it for the cursor. Modes (`raw`, `pluck`) are set at each use.
  */
 interface PageStatements {
   typeTotal: BetterSqlite3.Statement
@@ -128,12 +128,17 @@ const pageStatements = new WeakMap<Database, PageStatements>()
 function pageStatementsOf(db: Database): PageStatements {
   let s = pageStatements.get(db)
   if (!s) {
+    // The page's ids from the type's index alone (an OFFSET walks index entries, never listings),
+    // then those ten listings with their pieces.
     const page = (where: string, order: 'DESC' | 'ASC', offset: string) =>
       db.prepare(
-        `SELECT l.id, ${LISTING_JSON} FROM market_listings l INDEXED BY market_open_by_type
+        `SELECT l.id, ${LISTING_JSON}
+         FROM (SELECT id FROM market_listings INDEXED BY market_open_by_type
+               WHERE server_id = ? AND jytype = ? AND state = 0${where}
+               ORDER BY id ${order} LIMIT ${PAGE_SIZE}${offset}) p
+         JOIN market_listings l ON l.id = p.id
          ${JOIN_LISTED_PIECE}
-         WHERE l.server_id = ? AND l.jytype = ? AND l.state = 0${where}
-         ORDER BY l.id ${order} LIMIT ${PAGE_SIZE}${offset}`,
+         ORDER BY l.id ${order}`,
       )
     s = {
       typeTotal: db.prepare(
@@ -144,8 +149,8 @@ function pageStatementsOf(db: Database): PageStatements {
          WHERE server_id = ? AND jytype = ? AND n > 0 AND name LIKE ? ESCAPE '\\'`,
       ),
       atOffset: page('', 'DESC', ' OFFSET ?'),
-      older: page(' AND l.id < ?', 'DESC', ''),
-      newer: page(' AND l.id > ?', 'ASC', ''),
+      older: page(' AND id < ?', 'DESC', ''),
+      newer: page(' AND id > ?', 'ASC', ''),
       byIds: db.prepare(
         `SELECT ${LISTING_JSON} FROM market_listings l ${JOIN_LISTED_PIECE}
          WHERE l.id IN (SELECT value FROM json_each(?)) ORDER BY l.id DESC`,
