@@ -278,7 +278,8 @@ function remember(db: Database, actorId: number, at: Omit<Cursor, 'newest' | 'ol
  * page at a time, so the next page is the ten listings just older than the last one the player saw
  * (and the one before, the ten just newer than the first): a read of ten index entries wherever the
  * page lies, where an OFFSET reads every entry before the page, and each with its equipment joined.
- * A page asked for out of step walks the type's index to it, then reads those ten.
+ * A page asked for out of step walks the type's index to it without touching the listings, then
+ * reads those ten.
  */
 function browsePage(db: Database, actorId: number, serverId: number, jytype: number, page: number): string[] {
   const s = pageStatementsOf(db)
