@@ -3,7 +3,8 @@ import { AdminError, runCommand } from '../src/admin/commands'
 import type { Database } from '../src/db'
 import { actorAttributes, baseAttributes, combatPower, type Actor } from '../src/game/actor'
 import { gameInfo, gameInfoJson } from '../src/game/actor/info'
-import { wearOrRemove } from '../src/game/equip'
+import { closeKeeping, dropKeepingTo, keepingMark, openKeeping } from '../src/game/actor/kept'
+import { roleInfoJson, wearOrRemove } from '../src/game/equip'
 import { strengthen } from '../src/game/forge'
 import { soulItemOf } from '../src/game/maps/levels'
 import * as ledger from '../src/game/ledger'
@@ -151,6 +152,24 @@ const CHANGES: Array<[string, (s: Scene) => void, (s: Scene, before: Actor) => v
   ],
 ]
 
+const roleInfoOf = (db: Database, id: number) =>
+  JSON.parse(roleInfoJson(db, id)) as { equiplist: Array<{ id: number; qhattr: number }>; rolesx: unknown }
+
+/** What the character tab must show, from the tables: worn ids and strengthening by slot, attributes. */
+function freshRoleInfo(db: Database, id: number) {
+  const lv = db.prepare('SELECT lv FROM actors WHERE id = ?').pluck().get(id) as number
+  const worn = db
+    .prepare('SELECT type, id, qhattr FROM equipment WHERE actor_id = ? AND worn = 1')
+    .all(id) as Array<{ type: number; id: number; qhattr: number }>
+  const slot = (type: number) => worn.find((w) => w.type === type)
+  return {
+    equiplist: [1, 2, 3, 4, 5, 6].map((type) =>
+      expect.objectContaining({ id: slot(type)?.id ?? 0, qhattr: slot(type)?.qhattr ?? 0 }),
+    ),
+    rolesx: actorAttributes(db, id, lv),
+  }
+}
+
 /** Combat power of a fresh character of realm lv with extra attack. */
 function powerWith(lv: number, atk: number): number {
   const base = baseAttributes(lv)
@@ -168,14 +187,18 @@ describe('GetActorInfo kept between requests', () => {
       CHANGES.findIndex(([, c]) => c === change),
     )) {
       actorOf(db, me)
+      roleInfoOf(db, me)
       earlier(scene)
     }
+    roleInfoOf(db, me)
     const before = actorOf(db, me)
     expect(actorOf(db, me)).toEqual(before)
     change(scene)
     check(scene, before)
     // And the next answer, from the parts kept now, is the same.
     expect(gameInfoJson(db, me, 1, NOW)).toBe(gameInfoJson(db, me, 1, NOW))
+    // The character tab, kept the same way, shows the change as well.
+    expect(roleInfoOf(db, me)).toEqual(freshRoleInfo(db, me))
   })
 
   it('still opens the market permission by itself, once, after the parts were kept', () => {
@@ -205,6 +228,58 @@ describe('GetActorInfo kept between requests', () => {
     // A committed change that reaches the same revision the rolled-back one had.
     db.prepare('UPDATE actors SET merits = 9 WHERE id = ?').run(me)
     expect(actorOf(db, me).merits).toBe(9)
+  })
+
+  it('keeps what a group of operations read only once the group committed, and never what it undid', () => {
+    const db = freshDb()
+    const me = addActor(db, { name: '青云', trade: 1, trade_opened: 1 })
+    const group = (committed: boolean, work: () => void) => {
+      openKeeping(db)
+      try {
+        db.transaction(() => {
+          work()
+          if (!committed) throw new AdminError('rolled back')
+        })()
+      } catch (e) {
+        if (!(e instanceof AdminError)) throw e
+      }
+      closeKeeping(db, committed)
+    }
+    const merits = () => JSON.parse(gameInfoJson(db, me, 1, NOW)).Actor.merits as number
+    const realm = () => roleInfoOf(db, me).rolesx
+    // A group that wrote, read and then rolled back; a committed change then reaches its revision.
+    group(false, () => {
+      db.prepare('UPDATE actors SET merits = 5, lv = 3 WHERE id = ?').run(me)
+      expect([merits(), realm()]).toEqual([5, baseAttributes(3)])
+    })
+    db.prepare('UPDATE actors SET merits = 9, lv = 2 WHERE id = ?').run(me)
+    expect([merits(), realm()]).toEqual([9, baseAttributes(2)])
+
+    // Kept only where kept answers can be seen: a change the revision does not follow.
+    const unseen = (sql: string) => {
+      db.exec('DROP TRIGGER actor_rev_actor_change')
+      db.prepare(sql).run(me)
+      db.exec(`CREATE TRIGGER actor_rev_actor_change AFTER UPDATE ON actors
+        BEGIN
+          INSERT INTO actor_rev (actor_id, rev) VALUES (OLD.id, 1) ON CONFLICT (actor_id) DO UPDATE SET rev = rev + 1;
+        END`)
+    }
+    db.prepare('UPDATE actors SET merits = 10, lv = 1 WHERE id = ?').run(me)
+    // An operation that failed inside a committed group drops what it would have kept.
+    group(true, () => {
+      const mark = keepingMark(db)
+      expect([merits(), realm()]).toEqual([10, baseAttributes(1)])
+      dropKeepingTo(db, mark)
+    })
+    // Inside a transaction whose owner did not open keeping, nothing is kept either.
+    db.transaction(() => expect([merits(), realm()]).toEqual([10, baseAttributes(1)]))()
+    unseen('UPDATE actors SET merits = 11, lv = 4 WHERE id = ?')
+    expect([merits(), realm()]).toEqual([11, baseAttributes(4)])
+    // A committed group keeps what it read, from its COMMIT on.
+    db.prepare('UPDATE actors SET merits = 12, lv = 1 WHERE id = ?').run(me)
+    group(true, () => expect([merits(), realm()]).toEqual([12, baseAttributes(1)]))
+    unseen('UPDATE actors SET merits = 13, lv = 5 WHERE id = ?')
+    expect([merits(), realm()]).toEqual([12, baseAttributes(1)])
   })
 
   it('refuses a character that is gone, even after its parts were kept', () => {

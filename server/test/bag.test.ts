@@ -132,6 +132,28 @@ describe('GetBagInfo', () => {
     expect(items.count).toBe(3)
   })
 
+  it('answers each piece as its record with its flags, in that order', async () => {
+    const p = await t.createPlayer()
+    piece(p.actorId, { type: 4, attr: 30, qhattr: 5, worn: 1 })
+    const equal = piece(p.actorId, {
+      type: 4,
+      equipid: 3,
+      lv: 2,
+      pz: 2,
+      qhlv: 1,
+      attr: 34,
+      qhattr: 1,
+      qhfail: 2,
+    })
+    const better = piece(p.actorId, { type: 4, attr: 36, isauction: 0, islock: 1 })
+    const record = (id: number, fields: string, flags: string) =>
+      `{"id":${id},"type":4,${fields},"mainsx":75,${flags}}`
+    expect(JSON.stringify((await bag(p, 1, 4)).data)).toBe(
+      `{"Baglist":[${record(equal, '"equipid":3,"lv":2,"pz":2,"qhlv":1,"attr":34,"qhattr":1', '"qhfail":2,"isauction":1,"islock":0,"height":false')},` +
+        `${record(better, '"equipid":1,"lv":1,"pz":1,"qhlv":0,"attr":36,"qhattr":0', '"qhfail":0,"isauction":0,"islock":1,"height":true')}],"count":2,"capacity":40}`,
+    )
+  })
+
   it('reports the capacity of the expansions made', async () => {
     const p = await t.createPlayer()
     db().prepare('UPDATE actors SET baglv = 10 WHERE id = ?').run(p.actorId)

@@ -49,6 +49,47 @@ describe('RoleInfo', () => {
     ])
     expect(body.data.rolesx).toEqual(baseAttributes(0))
   })
+
+  it('answers the worn records in slot order and attributes with strengthening and the worn spirit', async () => {
+    setLv(2)
+    const put = t.ctx.db.prepare(
+      `INSERT INTO equipment (actor_id, type, equipid, lv, pz, qhlv, attr, qhattr, mainsx, qhfail, worn)
+       VALUES (?, ?, ?, 2, 3, ?, ?, ?, 75, ?, ?)`,
+    )
+    const helm = Number(put.run(me.actorId, 3, 7, 1, 40, 4, 2, 1).lastInsertRowid)
+    const sword = Number(put.run(me.actorId, 1, 2, 0, 55, 0, 0, 1).lastInsertRowid)
+    const belt = Number(put.run(me.actorId, 5, 1, 3, 30, 9, 0, 1).lastInsertRowid)
+    put.run(me.actorId, 6, 1, 0, 99, 0, 0, 0) // in the bag: counts for nothing
+    const spirit = t.ctx.db.prepare(
+      'INSERT INTO spirits (actor_id, type, pz, lv, hp, atk, def, vel, worn) VALUES (?, 1, 2, 1, ?, ?, ?, ?, ?)',
+    )
+    spirit.run(me.actorId, 20, 3, 4, 5, 1)
+    spirit.run(me.actorId, 900, 900, 900, 900, 0)
+    const empty = (type: number) =>
+      `{"id":0,"type":${type},"equipid":0,"lv":0,"pz":0,"qhlv":0,"attr":0,"qhattr":0,"mainsx":0,"qhfail":0}`
+    const worn = (
+      id: number,
+      type: number,
+      equipid: number,
+      qhlv: number,
+      attr: number,
+      qhattr: number,
+      qhfail: number,
+    ) =>
+      `{"id":${id},"type":${type},"equipid":${equipid},"lv":2,"pz":3,"qhlv":${qhlv},"attr":${attr},"qhattr":${qhattr},"mainsx":75,"qhfail":${qhfail}}`
+    const slots = [
+      worn(sword, 1, 2, 0, 55, 0, 0),
+      empty(2),
+      worn(helm, 3, 7, 1, 40, 4, 2),
+      empty(4),
+      worn(belt, 5, 1, 3, 30, 9, 0),
+      empty(6),
+    ]
+    // Realm 2: 200 life, 20 attack, 11 defence, 12 speed before gear.
+    expect(JSON.stringify((await roleInfo()).data)).toBe(
+      `{"equiplist":[${slots.join(',')}],"rolesx":{"hp":259,"atk":78,"def":59,"vel":17}}`,
+    )
+  })
 })
 
 describe('wearing', () => {

@@ -304,6 +304,31 @@ describe('browsing (GetMarket)', () => {
     expect(await page(b, 2)).toEqual(offset(2))
   })
 
+  it('shows a piece with its record as it is now and a stack with its item id, fields in order', async () => {
+    const a = await trader()
+    give(a.actorId, 1001, 5)
+    const stack = await list(a, { id: stackId(a.actorId, 1001), jytype: 3, count: 3, price: 12 })
+    const p = piece(a.actorId, { type: 2, equipid: 4, lv: 1, pz: 3, attr: 60 })
+    const equip = await list(a, { jytype: 1, jylx: 2, id: p, price: 150 })
+    // Strengthened while listed (as the operator may): the page shows the piece as it is now.
+    db().prepare('UPDATE equipment SET qhlv = 2, qhattr = 9, qhfail = 1 WHERE id = ?').run(p)
+    const text = async (jytype: number, name = '') =>
+      JSON.stringify((await post(a, 'getmarket', { jytype, page: 1, name })).body.data)
+    const piece1 = `{"id":${equip},"type":2,"equipid":4,"lv":1,"pz":3,"qhlv":2,"attr":60,"qhattr":9,"mainsx":75,"qhfail":1,"name":"拔舌衣","count":1,"price":150,"jylx":2,"jytype":1}`
+    const stack1 = `{"id":${stack},"type":0,"equipid":1001,"lv":0,"pz":1,"qhlv":0,"attr":0,"qhattr":0,"mainsx":0,"qhfail":0,"name":"拔舌灵魄","count":3,"price":12,"jylx":1,"jytype":3}`
+    expect(await text(1)).toBe(`{"list":[${piece1}],"page":1,"allpage":1,"total":1}`)
+    expect(await text(1, '衣')).toBe(`{"list":[${piece1}],"page":1,"allpage":1,"total":1}`)
+    expect(await text(3)).toBe(`{"list":[${stack1}],"page":1,"allpage":1,"total":1}`)
+    expect(await text(3, '灵魄')).toBe(`{"list":[${stack1}],"page":1,"allpage":1,"total":1}`)
+    // A listed piece that is gone shows zeros where its record was.
+    db().prepare('PRAGMA foreign_keys = OFF').run()
+    db().prepare('DELETE FROM equipment WHERE id = ?').run(p)
+    db().prepare('PRAGMA foreign_keys = ON').run()
+    expect(await text(1)).toBe(
+      `{"list":[{"id":${equip},"type":0,"equipid":0,"lv":0,"pz":3,"qhlv":0,"attr":0,"qhattr":0,"mainsx":0,"qhfail":0,"name":"拔舌衣","count":1,"price":150,"jylx":2,"jytype":1}],"page":1,"allpage":1,"total":1}`,
+    )
+  })
+
   it('searches a part of the name, with % and _ as plain characters', async () => {
     const a = await trader()
     for (const item of [20001, 20002, 20003, 1001, 1002]) {

@@ -29,7 +29,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) => {
+    (request) => {
       const { lx, pos } = request.query
       return okJson(bagInfoJson(ctx.db, request.session.actorId, lx, lx === 1 ? (pos ?? 0) : 0))
     },

@@ -16,7 +16,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       // A line is text; how long it may be, and what an empty one is, the chat rules answer in words.
       schema: { body: { type: 'object', properties: { message: { type: 'string' } } } },
     },
-    async (request) => {
+    (request) => {
       sendMessage(ctx, request.session.actorId, request.body?.message, ctx.clock.now())
       return ok(null)
     },

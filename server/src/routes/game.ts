@@ -8,7 +8,7 @@ import { ok, okJson } from '../http/envelope'
 
 /** The main screen's own operations: the full character load, chronicle pages and currency conversion (diamonds into golden lotus, realm coins into diamonds). */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/game/getgameinfo', { config: { auth: 'actor' } }, async (request) => {
+  app.get('/game/getgameinfo', { config: { auth: 'actor' } }, (request) => {
     return okJson(gameInfoJson(ctx.db, request.session.actorId, request.session.serverId, ctx.clock.now()))
   })
 

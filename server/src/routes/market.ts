@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { getMarket, ground, marketLog, myMarket, pay, takeOff, type GroundInput } from '../game/market'
-import { ok } from '../http/envelope'
+import { getMarketJson, ground, marketLog, myMarket, pay, takeOff, type GroundInput } from '../game/market'
+import { ok, okJson } from '../http/envelope'
 import { ID } from '../http/strict'
 
 const id = ID
@@ -50,7 +50,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) => ok(getMarket(ctx, request.session.actorId, request.body)),
+    (request) => okJson(getMarketJson(ctx, request.session.actorId, request.body)),
   )
 
   app.post<{ Body: { page: number } }>(

@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3'
 import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import * as ledger from '../ledger'
@@ -56,20 +57,74 @@ const MAIN_ATTRIBUTE: Record<number, keyof Attributes> = {
   6: 'vel',
 }
 
+const ATTRIBUTE_KEYS = ['hp', 'atk', 'def', 'vel'] as const
+
+/**
+ * The worn pieces' main values summed per attribute (`MAIN_ATTRIBUTE`), in `ATTRIBUTE_KEYS` order,
+ * as one row; an attribute no worn piece raises is NULL.
+ */
+const WORN_SUMS_SQL = `SELECT ${ATTRIBUTE_KEYS.map((key) => {
+  const types = Object.keys(MAIN_ATTRIBUTE).filter((t) => MAIN_ATTRIBUTE[Number(t)] === key)
+  return `SUM(CASE WHEN type IN (${types.join(', ')}) THEN attr + qhattr END)`
+}).join(', ')} FROM equipment WHERE actor_id = ? AND worn = 1`
+
+/**
+ * The character reads of the most frequent operations (the main screen, the character tab, the
+ * market's permission check, every battle's attributes), prepared once per connection. Modes
+ * (`raw`) are set at each use: a statement of the same text prepared elsewhere is the same shared
+ * statement, handed out in its default mode.
+ */
+interface ActorStatements {
+  wornSums: BetterSqlite3.Statement
+  settled: BetterSqlite3.Statement
+  market: BetterSqlite3.Statement
+  openTrade: BetterSqlite3.Statement
+}
+
+const actorStatements = new WeakMap<Database, ActorStatements>()
+
+function statementsOf(db: Database): ActorStatements {
+  let s = actorStatements.get(db)
+  if (!s) {
+    s = {
+      wornSums: db.prepare(WORN_SUMS_SQL),
+      settled: db.prepare(`SELECT ${SETTLED_COLUMNS} FROM actors WHERE id = ?`),
+      market: db.prepare('SELECT server_id, trade, trade_opened, lv, vip FROM actors WHERE id = ?'),
+      openTrade: db.prepare(
+        `UPDATE actors SET trade = CASE WHEN trade = 0 THEN 1 ELSE trade END, trade_opened = 1
+         WHERE id = ? AND trade_opened = 0 AND (lv >= ? OR vip >= ?)`,
+      ),
+    }
+    actorStatements.set(db, s)
+  }
+  return s
+}
+
 /** Base attributes plus each worn piece's main value and strengthening bonus, plus the worn spirit. */
 export function actorAttributes(db: Database, actorId: number, lv: number): Attributes {
+  // Summed by SQLite, one row: every screen that shows combat power, and every battle, comes here.
+  const sums = statementsOf(db).wornSums.raw().get(actorId) as Array<number | null>
+  const spirit = wornSpiritValues(db, actorId)
   const attrs = baseAttributes(lv)
-  // As plain [type, value] pairs: every screen that shows combat power comes through here.
-  const worn = db
-    .prepare('SELECT type, attr + qhattr FROM equipment WHERE actor_id = ? AND worn = 1')
-    .raw()
-    .all(actorId) as Array<[number, number]>
+  ATTRIBUTE_KEYS.forEach((key, i) => (attrs[key] += (sums[i] ?? 0) + spirit[key]))
+  return attrs
+}
+
+/**
+ * `actorAttributes` from what was read: the worn pieces as [type, main value] pairs (a type without
+ * a main attribute adds nothing) and the worn spirit's values.
+ */
+export function attributesOf(
+  lv: number,
+  worn: Iterable<readonly [number, number]>,
+  spirit: Attributes,
+): Attributes {
+  const attrs = baseAttributes(lv)
   for (const [type, value] of worn) {
     const key = MAIN_ATTRIBUTE[type]
     if (key) attrs[key] += value
   }
-  const spirit = wornSpiritValues(db, actorId)
-  for (const key of ['hp', 'atk', 'def', 'vel'] as const) attrs[key] += spirit[key]
+  for (const key of ATTRIBUTE_KEYS) attrs[key] += spirit[key]
   return attrs
 }
 
@@ -117,11 +172,10 @@ export function marketAccess(
   db: Database,
   actorId: number,
 ): { serverId: number; allowed: boolean } | undefined {
-  const row = db
-    .prepare('SELECT server_id, trade, trade_opened, lv, vip FROM actors WHERE id = ?')
-    .get(actorId) as (TradeRow & { server_id: number }) | undefined
-  if (!row) return undefined
-  return { serverId: row.server_id, allowed: opensTrade(db, actorId, row) || row.trade !== 0 }
+  const r = statementsOf(db).market.raw().get(actorId) as number[] | undefined
+  if (!r) return undefined
+  const row: TradeRow = { trade: r[1], trade_opened: r[2], lv: r[3], vip: r[4] }
+  return { serverId: r[0], allowed: opensTrade(db, actorId, row) || row.trade !== 0 }
 }
 
 /** The character qualifies for the market permission and it never opened. */
@@ -135,14 +189,7 @@ function tradeDue(row: TradeRow): boolean {
  */
 function opensTrade(db: Database, actorId: number, row: TradeRow): boolean {
   if (!tradeDue(row)) return false
-  return (
-    db
-      .prepare(
-        `UPDATE actors SET trade = CASE WHEN trade = 0 THEN 1 ELSE trade END, trade_opened = 1
-         WHERE id = ? AND trade_opened = 0 AND (lv >= ? OR vip >= ?)`,
-      )
-      .run(actorId, TRADE_OPENS_AT.lv, TRADE_OPENS_AT.vip).changes > 0
-  )
+  return statementsOf(db).openTrade.run(actorId, TRADE_OPENS_AT.lv, TRADE_OPENS_AT.vip).changes > 0
 }
 
 /**
@@ -173,8 +220,7 @@ const SETTLED_COLUMNS = `${ACTOR_COLUMNS}, trade_opened`
  * Read as a plain list of values: naming 15 columns costs more than reading them.
  */
 export function settledActor(db: Database, actorId: number): Actor | undefined {
-  const r = db.prepare(`SELECT ${SETTLED_COLUMNS} FROM actors WHERE id = ?`).raw().get(actorId) as
-    unknown[] | undefined
+  const r = statementsOf(db).settled.raw().get(actorId) as unknown[] | undefined
   if (!r) throw new GameError('角色不存在')
   const lv = r[3] as number
   const vip = r[8] as number

@@ -1,11 +1,12 @@
+import type BetterSqlite3 from 'better-sqlite3'
 import type { Clock } from '../../context'
-import { jsonBool, reading, type Database } from '../../db'
+import { reading, type Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import { bagCapacity, bagCount, recycleQualities, recycleValue, WEAPON_KINDS } from '../equip/generate'
 import { EQUIP_COLUMNS, equipJsonFields, mainValue, type EquipRecord, type EquipRow } from '../equip/record'
 import { itemInfo } from '../items'
 import * as ledger from '../ledger'
-import { stackCategory, stackOf, type StackRow } from './stacks'
+import { stackCategory, stackOf } from './stacks'
 
 export { stackCategory } from './stacks'
 export { breakthroughPillsUsed, BREAKTHROUGH_PILLS_PER_REALM, usePorp, type UseResult } from './use'
@@ -83,48 +84,81 @@ function isBetter(piece: Pick<EquipRecord, 'type' | 'attr' | 'qhattr'>, worn: Ma
 }
 
 /**
+ * What GetBagInfo runs, prepared once per connection: it is among the most frequent operations.
+ * `height` takes SQLite's JSON true or false as constants (made once per statement run) rather than
+ * parsing one per row. Modes (`pluck`, `raw`) are set at each use: a statement of the same text prepared
+ * elsewhere is the same shared statement, handed out in its default mode.
+ */
+interface BagInfoStatements {
+  baglv: BetterSqlite3.Statement
+  pieces: BetterSqlite3.Statement
+  stacks: BetterSqlite3.Statement
+}
+
+const bagInfoStatements = new WeakMap<Database, BagInfoStatements>()
+
+function bagInfoStatementsOf(db: Database): BagInfoStatements {
+  let s = bagInfoStatements.get(db)
+  if (!s) {
+    s = {
+      baglv: db.prepare('SELECT baglv FROM actors WHERE id = ?'),
+      pieces: db.prepare(
+        `SELECT json_object(${equipJsonFields('e')},
+           'isauction', e.isauction, 'islock', e.islock,
+           'height', CASE WHEN w.id IS NULL OR e.attr + e.qhattr > w.attr + w.qhattr
+             THEN json('true') ELSE json('false') END)
+         FROM equipment e
+         LEFT JOIN equipment w ON w.actor_id = e.actor_id AND w.worn = 1 AND w.type = e.type
+         WHERE e.actor_id = ? AND e.worn = 0 AND e.listed = 0 AND (? = 0 OR e.type = ?)
+         ORDER BY e.id`,
+      ),
+      stacks: db.prepare(
+        'SELECT id, item_id, count, lock, isauction FROM bag_items WHERE actor_id = ? ORDER BY id',
+      ),
+    }
+    bagInfoStatements.set(db, s)
+  }
+  return s
+}
+
+/**
  * `GetBagInfo` as JSON text: the entries of one category, oldest first (the screen shows them newest
  * first). `pos` 1-6 keeps the equipment of that slot only; 0 keeps all. Bound and tradeable stacks
  * of one item are entries of their own. Equipment records are built by SQLite, one per row in the
- * index's own order, with `height` from the worn piece of the slot joined beside each.
+ * index's own order, with `height` from the worn piece of the slot joined beside each. Inside the
+ * caller's transaction (the group commit's) it reads there; alone, as one read transaction.
  */
 export function bagInfoJson(db: Database, actorId: number, lx: Category, pos = 0): string {
-  return reading(db, (): string => {
-    const actor = actorOf(db, actorId)
-    const capacity = bagCapacity(actor.baglv)
-    if (lx === CATEGORY_EQUIPMENT) {
-      const entries = db
-        .prepare(
-          `SELECT json_object(${equipJsonFields('e')},
-             'isauction', e.isauction, 'islock', e.islock,
-             'height', ${jsonBool('w.id IS NULL OR e.attr + e.qhattr > w.attr + w.qhattr')})
-           FROM equipment e
-           LEFT JOIN equipment w ON w.actor_id = e.actor_id AND w.worn = 1 AND w.type = e.type
-           WHERE e.actor_id = ? AND e.worn = 0 AND e.listed = 0 AND (? = 0 OR e.type = ?)
-           ORDER BY e.id`,
-        )
-        .pluck()
-        .all(actorId, pos, pos) as string[]
-      // Every piece in the bag is listed when no slot is chosen: the count is the list's length.
-      const count = pos === 0 ? entries.length : bagCount(db, actorId)
-      return `{"Baglist":[${entries.join(',')}],"count":${count},"capacity":${capacity}}`
-    }
-    const stacks = db
-      .prepare('SELECT id, item_id, count, lock, isauction FROM bag_items WHERE actor_id = ? ORDER BY id')
-      .all(actorId) as StackRow[]
-    const list: StackEntry[] = stacks
-      .filter((s) => s.count > 0 && stackCategory(s.item_id) === lx)
-      .map((s) => ({
-        id: s.id,
-        equipid: s.item_id,
-        pz: itemInfo(s.item_id)?.pz ?? 1,
-        count: s.count,
-        isauction: s.isauction,
-        islock: s.lock,
-        height: false as const,
-      }))
-    return `{"Baglist":${JSON.stringify(list)},"count":${bagCount(db, actorId)},"capacity":${capacity}}`
-  })
+  return db.inTransaction
+    ? bagInfoText(db, actorId, lx, pos)
+    : reading(db, () => bagInfoText(db, actorId, lx, pos))
+}
+
+function bagInfoText(db: Database, actorId: number, lx: Category, pos: number): string {
+  const s = bagInfoStatementsOf(db)
+  const baglv = s.baglv.pluck().get(actorId) as number | undefined
+  if (baglv === undefined) throw new GameError('角色不存在')
+  const capacity = bagCapacity(baglv)
+  if (lx === CATEGORY_EQUIPMENT) {
+    const entries = s.pieces.pluck().all(actorId, pos, pos) as string[]
+    // Every piece in the bag is listed when no slot is chosen: the count is the list's length.
+    const count = pos === 0 ? entries.length : bagCount(db, actorId)
+    return `{"Baglist":[${entries.join(',')}],"count":${count},"capacity":${capacity}}`
+  }
+  // [id, item_id, count, lock, isauction]
+  const stacks = s.stacks.raw().all(actorId) as Array<[number, number, number, number, number]>
+  const list: StackEntry[] = stacks
+    .filter((st) => st[2] > 0 && stackCategory(st[1]) === lx)
+    .map((st) => ({
+      id: st[0],
+      equipid: st[1],
+      pz: itemInfo(st[1])?.pz ?? 1,
+      count: st[2],
+      isauction: st[4],
+      islock: st[3],
+      height: false as const,
+    }))
+  return `{"Baglist":${JSON.stringify(list)},"count":${bagCount(db, actorId)},"capacity":${capacity}}`
 }
 
 /** A piece of the character that is in the bag (neither worn nor listed), with its flags. */

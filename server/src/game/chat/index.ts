@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3'
 import type { Database } from '../../db'
 import { muteRefusal } from '../moderation'
 import { GameError } from '../../http/envelope'
@@ -88,6 +89,36 @@ function withinBudget(times: number[], now: number, perSecond: number): boolean 
 }
 
 /**
+ * What SendMessage runs, prepared once per connection: a busy world refuses most lines at once.
+ * Modes are set at each use: a statement of the same text prepared elsewhere is the same shared
+ * statement, handed out in its default mode.
+ */
+interface ChatStatements {
+  sender: BetterSqlite3.Statement
+  recent: BetterSqlite3.Statement
+  insert: BetterSqlite3.Statement
+}
+
+const chatStatements = new WeakMap<Database, ChatStatements>()
+
+function statementsOf(db: Database): ChatStatements {
+  let s = chatStatements.get(db)
+  if (!s) {
+    s = {
+      sender: db.prepare('SELECT name, lv, IsSpeak, server_id FROM actors WHERE id = ?'),
+      recent: db.prepare(
+        'SELECT created_at FROM chat_messages WHERE actor_id = ? AND created_at > ? ORDER BY created_at DESC',
+      ),
+      insert: db.prepare(
+        'INSERT INTO chat_messages (actor_id, server_id, chatname, lv, noticetxt, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+    }
+    chatStatements.set(db, s)
+  }
+  return s
+}
+
+/**
  * Says one line in the world chat of the sender's game server. The text is kept exactly as typed (trimmed): it is plain text
  * everywhere it is shown, so nothing here escapes or rewrites it; a line with control or format
  * characters is refused, as a role name with them is. The flood guard reads the player's
@@ -103,18 +134,20 @@ export function sendMessage(
   const perSecond = ctx.config?.chatLinesPerSecond ?? CHAT_LINES_PER_SECOND
   // The player's own reasons first, from one read of the character; then the world's budget, in
   // memory: at a busy hour most lines end here, before the flood guard's query and any write.
-  const actor = db.prepare('SELECT name, lv, IsSpeak, server_id FROM actors WHERE id = ?').get(actorId) as
-    { name: string; lv: number; IsSpeak: number; server_id: number } | undefined
-  if (!actor) throw new GameError('角色不存在')
+  const st = statementsOf(db)
+  const row = st.sender.raw().get(actorId) as [string, number, number, number] | undefined
+  if (!row) throw new GameError('角色不存在')
+  const actor = { name: row[0], lv: row[1], IsSpeak: row[2], server_id: row[3] }
   if (actor.lv < CHAT_MIN_LV) throw new GameError('铁树境<第三境>开启世界聊天')
   if (actor.IsSpeak === 1) {
     const muted = muteRefusal(db, actorId, now)
     if (muted) throw new GameError(muted)
   }
   const text = typeof message === 'string' ? message.trim() : ''
-  const chars = [...text].length
-  if (chars === 0) throw new GameError('请输入聊天内容')
-  if (chars > CHAT_MAX_CHARS) throw new GameError(`聊天内容不能超过${CHAT_MAX_CHARS}个字`)
+  if (text.length === 0) throw new GameError('请输入聊天内容')
+  // Characters, not UTF-16 units; a text of at most that many units has at most that many characters.
+  if (text.length > CHAT_MAX_CHARS && [...text].length > CHAT_MAX_CHARS)
+    throw new GameError(`聊天内容不能超过${CHAT_MAX_CHARS}个字`)
   // Refused as role names are: a line must not reorder, hide or ring in everyone's chat.
   if (hasControlChars(text)) throw new GameError('聊天内容含有非法字符')
   const times = budgetTimes(db, actor.server_id)
@@ -123,20 +156,11 @@ export function sendMessage(
   immediate(db, () => {
     // The flood guard reads the player's own recent lines inside the transaction that stores the
     // line, so two quick sends cannot both slip through.
-    const recent = db
-      .prepare(
-        'SELECT created_at FROM chat_messages WHERE actor_id = ? AND created_at > ? ORDER BY created_at DESC',
-      )
-      .all(actorId, now - CHAT_WINDOW_MS) as Array<{ created_at: number }>
-    if (
-      recent.length >= CHAT_PER_WINDOW ||
-      (recent.length > 0 && now - recent[0].created_at < CHAT_MIN_GAP_MS)
-    ) {
+    const recent = st.recent.pluck().all(actorId, now - CHAT_WINDOW_MS) as number[]
+    if (recent.length >= CHAT_PER_WINDOW || (recent.length > 0 && now - recent[0] < CHAT_MIN_GAP_MS)) {
       throw new GameError('发言太频繁,请稍后再试')
     }
-    db.prepare(
-      'INSERT INTO chat_messages (actor_id, server_id, chatname, lv, noticetxt, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(actorId, actor.server_id, actor.name, actor.lv, text, now)
+    st.insert.run(actorId, actor.server_id, actor.name, actor.lv, text, now)
   })
   // Counted only once stored: a line refused for the player's own reason takes nothing from the world.
   times.push(now)

@@ -1,7 +1,10 @@
+import type BetterSqlite3 from 'better-sqlite3'
 import { type Database, reading } from '../../db'
 import { GameError } from '../../http/envelope'
-import { actorAttributes, type Attributes } from '../actor'
+import { attributesOf, type Attributes } from '../actor'
+import { actorRev, KeptAnswers } from '../actor/kept'
 import * as ledger from '../ledger'
+import { wornSpiritValues } from '../spirits'
 import { bagCapacity, bagCount, EQUIP_TYPES } from './generate'
 import { emptySlot, EQUIP_JSON_FIELDS, unlistedPieceOf, type EquipRecord } from './record'
 
@@ -30,20 +33,72 @@ export function highestWearableRealm(lv: number): number {
   return lv + 1
 }
 
-/** `RoleInfo` as JSON text (see `RoleInfo`); the worn records are built by SQLite. */
+/** The empty slot of each type as JSON text, in `EQUIP_TYPES` order. */
+const EMPTY_SLOTS_JSON = EQUIP_TYPES.map((t) => JSON.stringify(emptySlot(t)))
+
+/** What RoleInfo runs, prepared once per connection (see `roleInfoJson`). */
+interface RoleInfoStatements {
+  lv: BetterSqlite3.Statement
+  worn: BetterSqlite3.Statement
+}
+
+const roleInfoStatements = new WeakMap<Database, RoleInfoStatements>()
+
+function roleInfoStatementsOf(db: Database): RoleInfoStatements {
+  let s = roleInfoStatements.get(db)
+  if (!s) {
+    s = {
+      lv: db.prepare('SELECT lv FROM actors WHERE id = ?'),
+      worn: db.prepare(
+        `SELECT type, attr + qhattr, json_object(${EQUIP_JSON_FIELDS}) FROM equipment
+         WHERE actor_id = ? AND worn = 1`,
+      ),
+    }
+    roleInfoStatements.set(db, s)
+  }
+  return s
+}
+
+/**
+ * `RoleInfo` as JSON text (see `RoleInfo`); the worn records are built by SQLite, and the same read
+ * gives the main values that the attributes add (as `actorAttributes` would read them). Inside the
+ * caller's transaction (the group commit's) it reads there; alone, as one read transaction.
+ */
 export function roleInfoJson(db: Database, actorId: number): string {
-  return reading(db, () => {
-    const lv = actorLevel(db, actorId)
-    const worn = db
-      .prepare(
-        `SELECT type, json_object(${EQUIP_JSON_FIELDS}) FROM equipment WHERE actor_id = ? AND worn = 1`,
-      )
-      .raw()
-      .all(actorId) as Array<[number, string]>
-    const byType = new Map(worn)
-    const slots = EQUIP_TYPES.map((t) => byType.get(t) ?? JSON.stringify(emptySlot(t)))
-    return `{"equiplist":[${slots.join(',')}],"rolesx":${JSON.stringify(actorAttributes(db, actorId, lv))}}`
-  })
+  return db.inTransaction
+    ? roleInfoKept(db, actorId, false)
+    : reading(db, () => roleInfoKept(db, actorId, true))
+}
+
+/**
+ * RoleInfo shows only what the character's revision follows (its realm, worn pieces and worn
+ * spirit), so its text is kept with the revision and reused while that is unchanged (`kept.ts`).
+ */
+const keptRoleInfo = new KeptAnswers<string>()
+
+function roleInfoKept(db: Database, actorId: number, own: boolean): string {
+  const rev = actorRev(db, actorId)
+  const known = keptRoleInfo.get(db, actorId, rev)
+  if (known !== undefined) return known
+  const text = roleInfoText(db, actorId)
+  keptRoleInfo.put(db, actorId, rev, text, own)
+  return text
+}
+
+function roleInfoText(db: Database, actorId: number): string {
+  const s = roleInfoStatementsOf(db)
+  const lv = s.lv.pluck().get(actorId) as number | undefined
+  if (lv === undefined) throw new GameError('角色不存在')
+  const worn = s.worn.raw().all(actorId) as Array<[number, number, string]>
+  const byType = new Map<number, string>()
+  const values: Array<[number, number]> = []
+  for (const [type, value, json] of worn) {
+    byType.set(type, json)
+    values.push([type, value])
+  }
+  const slots = EQUIP_TYPES.map((t, i) => byType.get(t) ?? EMPTY_SLOTS_JSON[i])
+  const rolesx = attributesOf(lv, values, wornSpiritValues(db, actorId))
+  return `{"equiplist":[${slots.join(',')}],"rolesx":${JSON.stringify(rolesx)}}`
 }
 
 /**

@@ -1,5 +1,12 @@
 // The player market: listings with escrow, purchases with the fee, taking off, expiry, the pages.
 export { expireDue } from './expiry'
 export { feeOf, type MarketCtx } from './listings'
-export { getMarket, marketLog, myMarket, type MarketListing, type TradeLogEntry } from './pages'
+export {
+  getMarket,
+  getMarketJson,
+  marketLog,
+  myMarket,
+  type MarketListing,
+  type TradeLogEntry,
+} from './pages'
 export { ground, pay, takeOff, type GroundInput } from './trade'

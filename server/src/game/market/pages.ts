@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3'
 import type { Database } from '../../db'
 import { GameError } from '../../http/envelope'
 import { marketAccess } from '../actor'
@@ -92,23 +93,86 @@ function toListing(r: ListingJoin): MarketListing {
   return { ...record, ...market }
 }
 
+/**
+ * A listing as JSON text, built by SQLite in `toListing`'s shape and order: equipment with its
+ * record as it is now, a stack with its item id as `equipid` and zeros (the piece is joined only
+ * for a listing of equipment).
+ */
+const LISTING_JSON = `json_object('id', l.id, 'type', COALESCE(e.type, 0),
+    'equipid', COALESCE(l.item_id, e.equipid, 0), 'lv', COALESCE(e.lv, 0), 'pz', l.pz,
+    'qhlv', COALESCE(e.qhlv, 0), 'attr', COALESCE(e.attr, 0), 'qhattr', COALESCE(e.qhattr, 0),
+    'mainsx', COALESCE(e.mainsx, 0), 'qhfail', COALESCE(e.qhfail, 0), 'name', l.name,
+    'count', l.count, 'price', l.price, 'jylx', l.jylx, 'jytype', l.jytype)`
+const JOIN_LISTED_PIECE = 'LEFT JOIN equipment e ON e.id = l.equip_id AND l.item_id IS NULL'
+
+/**
+ * What GetMarket runs, prepared once per connection. A browsed page is one read: the ten ids of the
+ * page from the type's index, and those listings each with its piece joined and its JSON built, its
+ * id beside it for the cursor. Modes (`raw`, `pluck`) are set at each use.
+ */
+interface PageStatements {
+  typeTotal: BetterSqlite3.Statement
+  names: BetterSqlite3.Statement
+  /** The page at an offset, newest first. */
+  atOffset: BetterSqlite3.Statement
+  /** The page just older than a listing, newest first. */
+  older: BetterSqlite3.Statement
+  /** The page just newer than a listing, oldest first. */
+  newer: BetterSqlite3.Statement
+  /** The listings of the given ids (a JSON array), newest first. */
+  byIds: BetterSqlite3.Statement
+}
+
+const pageStatements = new WeakMap<Database, PageStatements>()
+
+function pageStatementsOf(db: Database): PageStatements {
+  let s = pageStatements.get(db)
+  if (!s) {
+    // The page's ids from the type's index alone (an OFFSET walks index entries, never listings),
+    // then those ten listings with their pieces.
+    const page = (where: string, order: 'DESC' | 'ASC', offset: string) =>
+      db.prepare(
+        `SELECT l.id, ${LISTING_JSON}
+         FROM (SELECT id FROM market_listings INDEXED BY market_open_by_type
+               WHERE server_id = ? AND jytype = ? AND state = 0${where}
+               ORDER BY id ${order} LIMIT ${PAGE_SIZE}${offset}) p
+         JOIN market_listings l ON l.id = p.id
+         ${JOIN_LISTED_PIECE}
+         ORDER BY l.id ${order}`,
+      )
+    s = {
+      typeTotal: db.prepare(
+        'SELECT COALESCE(SUM(n), 0) FROM market_open_names WHERE server_id = ? AND jytype = ?',
+      ),
+      names: db.prepare(
+        `SELECT name, n FROM market_open_names
+         WHERE server_id = ? AND jytype = ? AND n > 0 AND name LIKE ? ESCAPE '\\'`,
+      ),
+      atOffset: page('', 'DESC', ' OFFSET ?'),
+      older: page(' AND id < ?', 'DESC', ''),
+      newer: page(' AND id > ?', 'ASC', ''),
+      byIds: db.prepare(
+        `SELECT ${LISTING_JSON} FROM market_listings l ${JOIN_LISTED_PIECE}
+         WHERE l.id IN (SELECT value FROM json_each(?)) ORDER BY l.id DESC`,
+      ),
+    }
+    pageStatements.set(db, s)
+  }
+  return s
+}
+
+/** A page's answer as JSON text, in `pageOf`'s shape. */
+function pageJson(list: string[], page: number, total: number): string {
+  const allpage = Math.max(1, Math.ceil(total / PAGE_SIZE))
+  return `{"list":[${list.join(',')}],"page":${page},"allpage":${allpage},"total":${total}}`
+}
+
 /** `%`, `_` and the escape itself stand for themselves in a LIKE pattern. */
 function likeContains(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
 const JOIN_EQUIPMENT = 'LEFT JOIN equipment e ON e.id = l.equip_id'
-
-/** The listings of the given ids, newest first. */
-function listingsByIds(db: Database, ids: number[]): MarketListing[] {
-  if (ids.length === 0) return []
-  const rows = db
-    .prepare(
-      `${LISTING_SELECT} ${JOIN_EQUIPMENT} WHERE l.id IN (SELECT value FROM json_each(?)) ORDER BY l.id DESC`,
-    )
-    .all(JSON.stringify(ids)) as ListingJoin[]
-  return rows.map(toListing)
-}
 
 /**
  * Rough costs, in index entries read by one statement (about 0.07 µs each): running one more
@@ -194,8 +258,6 @@ function cursorsOf(db: Database): Map<number, Cursor> {
   return map
 }
 
-const pageIds = (rows: Array<{ id: number }>) => rows.map((r) => r.id)
-
 /** The player's cursor when it continues the same list (server, type, search), else undefined. */
 function cursorFor(db: Database, actorId: number, serverId: number, jytype: number, search: string) {
   const c = cursorsOf(db).get(actorId)
@@ -212,86 +274,60 @@ function remember(db: Database, actorId: number, at: Omit<Cursor, 'newest' | 'ol
 }
 
 /**
- * One page of a type's open listings, newest first. The pager steps one page at a time, so the
- * next page is the ten listings just older than the last one the player saw (and the one before,
- * the ten just newer than the first): a read of ten index entries wherever the page lies, where an
- * OFFSET reads every entry before the page, and each with its equipment joined. A page asked for
- * out of step walks the type's index to it without touching the listings, then reads those ten.
+ * One page of a type's open listings, newest first, as the JSON text of each. The pager steps one
+ * page at a time, so the next page is the ten listings just older than the last one the player saw
+ * (and the one before, the ten just newer than the first): a read of ten index entries wherever the
+ * page lies, where an OFFSET reads every entry before the page, and each with its equipment joined.
+ * A page asked for out of step walks the type's index to it without touching the listings, then
+ * reads those ten.
  */
-function browsePage(
-  db: Database,
-  actorId: number,
-  serverId: number,
-  jytype: number,
-  page: number,
-): MarketListing[] {
+function browsePage(db: Database, actorId: number, serverId: number, jytype: number, page: number): string[] {
+  const s = pageStatementsOf(db)
   const c = cursorFor(db, actorId, serverId, jytype, '')
-  let ids: number[]
+  let rows: Array<[number, string]>
   if (page > 1 && c && page === c.page + 1) {
-    ids = pageIds(
-      db
-        .prepare(
-          `SELECT id FROM market_listings INDEXED BY market_open_by_type
-           WHERE server_id = ? AND jytype = ? AND state = 0 AND id < ? ORDER BY id DESC LIMIT ${PAGE_SIZE}`,
-        )
-        .all(serverId, jytype, c.oldest) as Array<{ id: number }>,
-    )
+    rows = s.older.raw().all(serverId, jytype, c.oldest) as Array<[number, string]>
   } else if (page > 1 && c && page === c.page - 1) {
-    ids = pageIds(
-      db
-        .prepare(
-          `SELECT id FROM market_listings INDEXED BY market_open_by_type
-           WHERE server_id = ? AND jytype = ? AND state = 0 AND id > ? ORDER BY id ASC LIMIT ${PAGE_SIZE}`,
-        )
-        .all(serverId, jytype, c.newest) as Array<{ id: number }>,
-    ).reverse()
+    rows = (s.newer.raw().all(serverId, jytype, c.newest) as Array<[number, string]>).reverse()
   } else {
-    ids = pageIds(
-      db
-        .prepare(
-          `SELECT id FROM market_listings INDEXED BY market_open_by_type
-           WHERE server_id = ? AND jytype = ? AND state = 0 ORDER BY id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
-        )
-        .all(serverId, jytype, (page - 1) * PAGE_SIZE) as Array<{ id: number }>,
-    )
+    rows = s.atOffset.raw().all(serverId, jytype, (page - 1) * PAGE_SIZE) as Array<[number, string]>
   }
-  remember(db, actorId, { serverId, jytype, search: '', page }, ids)
-  return listingsByIds(db, ids)
+  remember(
+    db,
+    actorId,
+    { serverId, jytype, search: '', page },
+    rows.map((r) => r[0]),
+  )
+  return rows.map((r) => r[1])
 }
 
 /**
- * `GetMarket`: open listings of one type on the character's game server, newest first, ten a page,
- * optionally those whose name contains the search text. Totals come from the tally of names and a
- * page walks an index from its start, so a page costs about the same with a hundred listings or a
- * hundred thousand (the depth of the page aside).
+ * `GetMarket` as JSON text: open listings of one type on the character's game server, newest
+ * first, ten a page, optionally those whose name contains the search text. Totals come from the
+ * tally of names and a page walks an index from its start, so a page costs about the same with a
+ * hundred listings or a hundred thousand (the depth of the page aside).
  */
-export function getMarket(
+export function getMarketJson(
   ctx: MarketCtx,
   actorId: number,
   q: { jytype: number; page: number; name?: string },
-): Page<MarketListing> {
+): string {
   const { db } = ctx
   expireWhenDue(ctx)
   const access = marketAccess(db, actorId)
   if (!access) throw new GameError('角色不存在')
   if (!access.allowed) throw new GameError('暂无权限')
   const serverId = access.serverId
+  const s = pageStatementsOf(db)
   const offset = (q.page - 1) * PAGE_SIZE
   const search = (q.name ?? '').trim()
-  const typeTotal = (
-    db
-      .prepare('SELECT COALESCE(SUM(n), 0) AS n FROM market_open_names WHERE server_id = ? AND jytype = ?')
-      .get(serverId, q.jytype) as { n: number }
-  ).n
-  if (!search) return pageOf(browsePage(db, actorId, serverId, q.jytype, q.page), q.page, typeTotal)
-  const names = db
-    .prepare(
-      `SELECT name, n FROM market_open_names
-       WHERE server_id = ? AND jytype = ? AND n > 0 AND name LIKE ? ESCAPE '\\'`,
-    )
-    .all(serverId, q.jytype, likeContains(search)) as Array<{ name: string; n: number }>
-  const total = names.reduce((s, x) => s + x.n, 0)
-  if (total === 0) return pageOf([], q.page, 0)
+  const typeTotal = s.typeTotal.pluck().get(serverId, q.jytype) as number
+  if (!search) return pageJson(browsePage(db, actorId, serverId, q.jytype, q.page), q.page, typeTotal)
+  const names = (s.names.raw().all(serverId, q.jytype, likeContains(search)) as Array<[string, number]>).map(
+    ([name, n]) => ({ name, n }),
+  )
+  const total = names.reduce((sum, x) => sum + x.n, 0)
+  if (total === 0) return pageJson([], q.page, 0)
   // The next page of a search goes on from the last listing seen, like browsing does.
   const c = cursorFor(db, actorId, serverId, q.jytype, search)
   const ids =
@@ -299,7 +335,17 @@ export function getMarket(
       ? matchingPage(db, serverId, q.jytype, names, typeTotal, 0, c.oldest)
       : matchingPage(db, serverId, q.jytype, names, typeTotal, offset)
   remember(db, actorId, { serverId, jytype: q.jytype, search, page: q.page }, ids)
-  return pageOf(listingsByIds(db, ids), q.page, total)
+  const list = ids.length === 0 ? [] : (s.byIds.pluck().all(JSON.stringify(ids)) as string[])
+  return pageJson(list, q.page, total)
+}
+
+/** `getMarketJson` as the page it sends. */
+export function getMarket(
+  ctx: MarketCtx,
+  actorId: number,
+  q: { jytype: number; page: number; name?: string },
+): Page<MarketListing> {
+  return JSON.parse(getMarketJson(ctx, actorId, q)) as Page<MarketListing>
 }
 
 /** `MyMarket`: the character's own open listings, newest first. */
