@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DB_FILE, openDb } from '../src/db'
 import { GameError } from '../src/http/envelope'
+import { baseAttributes } from '../src/game/actor'
+import { roleInfoJson } from '../src/game/equip'
 import * as ledger from '../src/game/ledger'
 import { holdPushes } from '../src/push/held'
 import { createCommitter } from '../src/routes/commit'
@@ -110,6 +112,29 @@ describe('group commit', () => {
       db.close()
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  it('keeps no answer an operation read of its own undone writes, also when it refused', async () => {
+    const { db, commit, actor, settled } = world()
+    const realm = () => (JSON.parse(roleInfoJson(db, actor)) as { rolesx: { hp: number } }).rolesx.hp
+    const setRealm = (lv: number) =>
+      ledger.immediate(db, () => db.prepare('UPDATE actors SET lv = ? WHERE id = ?').run(lv, actor))
+    const results = await Promise.all([
+      // Reads the tab of a realm it then takes back with its refusal...
+      settled(
+        commit.run(true, () =>
+          ledger.immediate(db, () => {
+            setRealm(7)
+            const hp = realm()
+            throw new GameError(`不行 ${hp}`)
+          }),
+        ),
+      ),
+      // ...and the next operation reaches the same revision with another realm.
+      settled(commit.run(true, () => setRealm(2))),
+    ])
+    expect(results[0]).toEqual({ err: `不行 ${baseAttributes(7).hp}` })
+    expect(realm()).toBe(baseAttributes(2).hp)
   })
 
   it('keeps a burst exact: many spends of one balance in one turn never go below zero', async () => {

@@ -107,9 +107,12 @@ const readers = new WeakMap<Database, (fn: () => unknown) => unknown>()
  * Runs fn as one read transaction (a plain BEGIN: no write lock is taken): its reads see one moment
  * of the database and take SQLite's shared lock once instead of once per statement. The transaction
  * function is made once per connection, since making one costs more than a small read. Inside
- * another transaction it joins that one.
+ * another transaction it joins that one. What runs in it only reads.
  */
 export function reading<T>(db: Database, fn: () => T): T {
+  // Inside another transaction (the group commit's) there is nothing for a read to undo: no
+  // savepoint of its own.
+  if (db.inTransaction) return fn()
   let run = readers.get(db)
   if (!run) {
     run = db.transaction((f: () => unknown) => f())
@@ -120,7 +123,8 @@ export function reading<T>(db: Database, fn: () => T): T {
 
 /** SQL for the JSON boolean of a condition, inside `json_object` (SQLite has no boolean of its own). */
 export function jsonBool(condition: string): string {
-  return `json(CASE WHEN ${condition} THEN 'true' ELSE 'false' END)`
+  // The two JSON values are constants of the statement, not parsed again on every row.
+  return `CASE WHEN ${condition} THEN json('true') ELSE json('false') END`
 }
 
 export function kvGet(db: Database, key: string): string | undefined {

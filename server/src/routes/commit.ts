@@ -1,4 +1,5 @@
 import type { Database } from '../db'
+import { closeKeeping, dropKeepingTo, keepingMark, openKeeping } from '../game/actor/kept'
 import { GameError } from '../http/envelope'
 import type { Log } from '../http/logger'
 import type { HeldPush } from '../push/held'
@@ -67,6 +68,8 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
     running = true
     const outcomes: Array<{ ok: boolean; value: unknown }> = []
     push.hold()
+    // Answers read inside the group are kept for later requests only once the group has committed.
+    openKeeping(db)
     try {
       // Something else (an operator command, a sweep) may hold a transaction open on this
       // connection only inside its own synchronous call, never across turns; so none is open here.
@@ -74,6 +77,7 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
       ;(group.some((j) => j.write) ? beginWrite : beginRead).run()
       for (const job of group) {
         const mark = push.mark()
+        const kept = keepingMark(db)
         savepoint.run()
         try {
           // A game operation is synchronous: its value is there at once, and waiting for it would
@@ -86,6 +90,8 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
           // A statement that failed may already have ended the transaction (SQLite does so on some
           // errors); then there is nothing left of this group to keep.
           if (!db.inTransaction) throw new GroupRolledBack(e)
+          // What it read may have been of its own undone writes: nothing of it is kept.
+          dropKeepingTo(db, kept)
           if (!(e instanceof GameError)) {
             // A fault: nothing of the operation stays, so the "busy" its player reads is true.
             rollbackTo.run()
@@ -100,6 +106,7 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
       commit.run()
     } catch (e) {
       if (db.inTransaction) rollback.run()
+      closeKeeping(db, false)
       push.dropTo(0)
       push.release()
       running = false
@@ -108,6 +115,7 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
       for (const job of group) job.reject(failure)
       return
     }
+    closeKeeping(db, true)
     push.release()
     running = false
     group.forEach((job, i) => {
