@@ -533,16 +533,32 @@ async function drive(n: number, call: (k: number) => Promise<number>): Promise<M
 }
 
 /** Main-thread µs of the child per call over `n` calls. */
+/**
+ * Main-thread µs of the child per call over `n` calls. With `capture`, the child keeps the
+ * statements the measured calls run (the exact floor replays them) and counts their message and
+ * answer sizes: the floor is then of these very calls, first wins and kept answers as they came. The
+ * capture costs the measured calls a little (well under a microsecond each), which counts against
+ * them, not for them.
+ */
 async function measure(
   child: ChildProcess,
   n: number,
   call: (k: number) => Promise<number>,
-): Promise<{ us: number; codes: Map<number, number> }> {
+  capture = false,
+): Promise<{ us: number; codes: Map<number, number>; counted: { reads: number; writes: number } }> {
   await drive(Math.min(WARMUP, n), call)
+  if (capture) {
+    await ask(child, { t: 'count', on: true })
+    Object.assign(sizes, { on: true, calls: 0, request: 0, answer: 0 })
+  }
   const before = await ask<{ active: number }>(child, { t: 'elu' })
   const codes = await drive(n, call)
   const after = await ask<{ active: number }>(child, { t: 'elu' })
-  return { us: ((after.active - before.active) * 1000) / n, codes }
+  sizes.on = false
+  const counted = capture
+    ? await ask<{ reads: number; writes: number }>(child, { t: 'count', on: false })
+    : { reads: 0, writes: 0 }
+  return { us: ((after.active - before.active) * 1000) / n, codes, counted }
 }
 
 function startNats(): Promise<ChildProcess> {
@@ -619,22 +635,16 @@ async function main(): Promise<void> {
     const http = process.env.OPCOST_OWNER_ONLY
       ? { us: NaN }
       : await measure(child, REQUESTS, (k) => httpCall(ready.http, op.method, op.path, token(k), input(k)))
-    // The shape first, on calls of their own: counting costs a little, the measured calls pay none.
     const viaBus = (k: number) => natsCall(nc, op, token(k + 7), input(k + 7))
-    await ask(child, { t: 'count', on: true })
-    Object.assign(sizes, { on: true, calls: 0, request: 0, answer: 0 })
-    await drive(WARMUP, viaBus)
-    sizes.on = false
-    const counted = await ask<{ reads: number; writes: number }>(child, { t: 'count', on: false })
+    const owner = await measure(child, REQUESTS, viaBus, true)
     const request = Math.round(sizes.request / sizes.calls)
     const answerBytes = Math.round(sizes.answer / sizes.calls)
-    const owner = await measure(child, REQUESTS, viaBus)
     const inproc = await ask<{ us: number }>(child, { t: 'inproc', op: op.name, n: REQUESTS })
-    const per = (x: number) => x / WARMUP
-    const reads = per(counted.reads)
-    const writes = per(counted.writes)
+    const per = (x: number) => x / REQUESTS
+    const reads = per(owner.counted.reads)
+    const writes = per(owner.counted.writes)
     const pk = await ask<{ us: number }>(child, { t: 'sql', reads, writes, n: 3000 })
-    const sql = await ask<{ us: number }>(child, { t: 'replay', n: 3000 })
+    const sql = await ask<{ us: number }>(child, { t: 'replay', n: REQUESTS })
     const { subject } = await ask<{ subject: string }>(child, { t: 'sized', request, answer: answerBytes })
     const payload = enc.encode(`{"a":"${'x'.repeat(Math.max(0, request - 8))}"}`)
     const wire = await measure(child, REQUESTS, () =>
