@@ -120,7 +120,11 @@ const TIME_OUTS = new Set([TIMED_OUT, TIMED_OUT_REUSED, TIMED_OUT_CONNECTING])
  * request, which would show up as the server's.
  */
 function phoneAgent(): http.Agent {
-  return new http.Agent({ keepAlive: true, maxSockets: 2 })
+  // An idle connection is let go a second before the server's announced keep-alive end (`timeout`
+  // makes node:http honour the server's `Keep-Alive: timeout=` hint), as a phone's stack does;
+  // without it a player idle through a long ramp could send on a connection the server is closing
+  // that very moment (ECONNRESET).
+  return new http.Agent({ keepAlive: true, maxSockets: 2, timeout: 60_000 })
 }
 
 function send1(
