@@ -14,7 +14,7 @@
  *
  *   npx tsx server/bench/opcost.ts
  *
- * OPCOST_REQUESTS=n asks n times per operation and transport (default 3000); OPCOST_PROFILE=dir
+ * OPCOST_REQUESTS=n asks n times per operation and transport (default 10000); OPCOST_PROFILE=dir
  * writes a CPU profile of the server process into dir; OPCOST_ONLY=GetBagInfo,SendMessage measures
  * only those; OPCOST_OWNER_ONLY=1 leaves out the HTTP side (for a profile of the owner alone). A
  * child process holds the services on a fresh data folder (a crowd of characters of the third realm
@@ -37,7 +37,7 @@ import { findNatsServer } from '../../scripts/nats.mjs'
 import { answerCode, forwardedOp } from '../src/bus/ops'
 import { regionLevels } from '../src/game/maps/levels'
 
-const REQUESTS = Number(process.env.OPCOST_REQUESTS) || 3000
+const REQUESTS = Number(process.env.OPCOST_REQUESTS) || 10000
 const WARMUP = 300
 /** Requests in flight at once: enough that the server never waits for the load. */
 const IN_FLIGHT = 16
@@ -279,19 +279,20 @@ async function serve(): Promise<void> {
   // themselves (text, way of running, mode, arguments), to be run again bare as the exact floor.
   const counts = { reads: 0, writes: 0, on: false }
   const captured: Captured[] = []
-  const modes = new WeakMap<object, Mode>()
   const Statement = db.prepare('SELECT 1').constructor.prototype as Record<string, unknown>
   for (const name of ['raw', 'pluck'] as const) {
     const own = Statement[name] as (this: object, ...on: boolean[]) => unknown
-    Statement[name] = function (this: object, ...on: boolean[]) {
-      if (on[0] === false) modes.delete(this)
-      else modes.set(this, name)
+    Statement[name] = function (this: { benchMode?: Mode | null }, ...on: boolean[]) {
+      this.benchMode = on[0] === false ? null : name
       return own.apply(this, on)
     }
   }
   for (const name of ['run', 'get', 'all', 'iterate'] as const) {
     const own = Statement[name] as (...a: unknown[]) => unknown
-    Statement[name] = function (this: { reader: boolean; source: string }, ...args: unknown[]) {
+    Statement[name] = function (
+      this: { reader: boolean; source: string; benchMode?: Mode | null },
+      ...args: unknown[]
+    ) {
       if (counts.on) {
         // The group's own SAVEPOINT marks where one operation begins.
         if (this.source === OP_MARK)
@@ -303,7 +304,7 @@ async function serve(): Promise<void> {
             op: false,
             source: this.source,
             how: name,
-            mode: modes.get(this) ?? null,
+            mode: this.benchMode ?? null,
             reader: this.reader,
             args,
           })
@@ -533,32 +534,35 @@ async function drive(n: number, call: (k: number) => Promise<number>): Promise<M
 }
 
 /** Main-thread µs of the child per call over `n` calls. */
-/**
- * Main-thread µs of the child per call over `n` calls. With `capture`, the child keeps the
- * statements the measured calls run (the exact floor replays them) and counts their message and
- * answer sizes: the floor is then of these very calls, first wins and kept answers as they came. The
- * capture costs the measured calls a little (well under a microsecond each), which counts against
- * them, not for them.
- */
+/** Main-thread µs of the child per call over `n` calls. */
 async function measure(
   child: ChildProcess,
   n: number,
   call: (k: number) => Promise<number>,
-  capture = false,
-): Promise<{ us: number; codes: Map<number, number>; counted: { reads: number; writes: number } }> {
+): Promise<{ us: number; codes: Map<number, number> }> {
   await drive(Math.min(WARMUP, n), call)
-  if (capture) {
-    await ask(child, { t: 'count', on: true })
-    Object.assign(sizes, { on: true, calls: 0, request: 0, answer: 0 })
-  }
   const before = await ask<{ active: number }>(child, { t: 'elu' })
   const codes = await drive(n, call)
   const after = await ask<{ active: number }>(child, { t: 'elu' })
+  return { us: ((after.active - before.active) * 1000) / n, codes }
+}
+
+/**
+ * The same `n` calls once more, untimed, with the child keeping the statements they run (the exact
+ * floor replays them) and their message and answer sizes counted: the floor is of these very calls
+ * one round after the measured ones, so what only a first round does (a first win, an answer not yet
+ * kept) weighs on the measured figure, never on the floor.
+ */
+async function capture(
+  child: ChildProcess,
+  n: number,
+  call: (k: number) => Promise<number>,
+): Promise<{ reads: number; writes: number }> {
+  await ask(child, { t: 'count', on: true })
+  Object.assign(sizes, { on: true, calls: 0, request: 0, answer: 0 })
+  await drive(n, call)
   sizes.on = false
-  const counted = capture
-    ? await ask<{ reads: number; writes: number }>(child, { t: 'count', on: false })
-    : { reads: 0, writes: 0 }
-  return { us: ((after.active - before.active) * 1000) / n, codes, counted }
+  return ask<{ reads: number; writes: number }>(child, { t: 'count', on: false })
 }
 
 function startNats(): Promise<ChildProcess> {
@@ -636,13 +640,14 @@ async function main(): Promise<void> {
       ? { us: NaN }
       : await measure(child, REQUESTS, (k) => httpCall(ready.http, op.method, op.path, token(k), input(k)))
     const viaBus = (k: number) => natsCall(nc, op, token(k + 7), input(k + 7))
-    const owner = await measure(child, REQUESTS, viaBus, true)
+    const owner = await measure(child, REQUESTS, viaBus)
+    const counted = await capture(child, REQUESTS, viaBus)
     const request = Math.round(sizes.request / sizes.calls)
     const answerBytes = Math.round(sizes.answer / sizes.calls)
     const inproc = await ask<{ us: number }>(child, { t: 'inproc', op: op.name, n: REQUESTS })
     const per = (x: number) => x / REQUESTS
-    const reads = per(owner.counted.reads)
-    const writes = per(owner.counted.writes)
+    const reads = per(counted.reads)
+    const writes = per(counted.writes)
     const pk = await ask<{ us: number }>(child, { t: 'sql', reads, writes, n: 3000 })
     const sql = await ask<{ us: number }>(child, { t: 'replay', n: REQUESTS })
     const { subject } = await ask<{ subject: string }>(child, { t: 'sized', request, answer: answerBytes })

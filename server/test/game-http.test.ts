@@ -124,6 +124,20 @@ describe('push channel on the game service', () => {
     for (const ws of sockets) ws.close()
   })
 
+  it('answers a line the busy world has no room for with its refusal, storing nothing', async () => {
+    const players = await Promise.all(Array.from({ length: 11 }, () => t.createPlayer()))
+    for (const p of players) t.ctx.db.prepare('UPDATE actors SET lv = 3 WHERE id = ?').run(p.actorId)
+    const before = (await t.post('game', '/chat/getmessage', {}, players[0].token)).body.data.length
+    const answers = []
+    // One second's budget is ten lines a world; the eleventh within it is refused.
+    for (const [i, p] of players.entries())
+      answers.push((await t.post('game', '/chat/sendmessage', { message: `第${i}句` }, p.token)).body)
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill({ code: 0, msg: '', data: null }))
+    expect(answers[10]).toEqual({ code: 1, msg: '世界频道繁忙,请稍后再试', data: null })
+    const listed = (await t.post('game', '/chat/getmessage', {}, players[0].token)).body.data
+    expect(listed.length - before).toBe(10)
+  })
+
   it('closes the older device channel when the same account logs in again', async () => {
     const p = await t.createPlayer()
     const old = new WebSocket(url + p.token, { headers: { origin: ORIGIN } })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { recentMessagesJson, sendMessage } from '../game/chat'
-import { ok, okJson } from '../http/envelope'
+import { CHAT_BUSY, recentMessagesJson, sayInWorld, WORLD_BUSY } from '../game/chat'
+import { fail, ok, okJson } from '../http/envelope'
 
 /** World chat of the caller's game server: the latest lines, and saying one (pushed there as frame 8888). */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -16,9 +16,9 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       // A line is text; how long it may be, and what an empty one is, the chat rules answer in words.
       schema: { body: { type: 'object', properties: { message: { type: 'string' } } } },
     },
-    (request) => {
-      sendMessage(ctx, request.session.actorId, request.body?.message, ctx.clock.now())
-      return ok(null)
-    },
+    (request) =>
+      sayInWorld(ctx, request.session.actorId, request.body?.message, ctx.clock.now()) === WORLD_BUSY
+        ? fail(CHAT_BUSY)
+        : ok(null),
   )
 }

@@ -130,6 +130,25 @@ export function sendMessage(
   message: unknown,
   now: number = Date.now(),
 ): ChatRecord {
+  const said = sayInWorld(ctx, actorId, message, now)
+  if (said === WORLD_BUSY) throw new GameError(CHAT_BUSY)
+  return said
+}
+
+/** What `sayInWorld` answers for a line the world has no room for this second. */
+export const WORLD_BUSY = Symbol('world chat busy')
+
+/**
+ * `sendMessage`, but a line the world's budget refuses is answered with `WORLD_BUSY` instead of
+ * thrown: at a busy hour nearly every line ends so, and an exception costs more than the rest of
+ * the refusal. Every other refusal is thrown as in `sendMessage`, in the same order.
+ */
+export function sayInWorld(
+  ctx: ChatCtx,
+  actorId: number,
+  message: unknown,
+  now: number = Date.now(),
+): ChatRecord | typeof WORLD_BUSY {
   const { db } = ctx
   const perSecond = ctx.config?.chatLinesPerSecond ?? CHAT_LINES_PER_SECOND
   // The player's own reasons first, from one read of the character; then the world's budget, in
@@ -151,7 +170,7 @@ export function sendMessage(
   // Refused as role names are: a line must not reorder, hide or ring in everyone's chat.
   if (hasControlChars(text)) throw new GameError('聊天内容含有非法字符')
   const times = budgetTimes(db, actor.server_id)
-  if (!withinBudget(times, now, perSecond)) throw new GameError(CHAT_BUSY)
+  if (!withinBudget(times, now, perSecond)) return WORLD_BUSY
   const record: ChatRecord = { chatname: actor.name, lv: actor.lv, noticetxt: text }
   immediate(db, () => {
     // The flood guard reads the player's own recent lines inside the transaction that stores the
