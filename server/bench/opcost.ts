@@ -134,6 +134,8 @@ interface Captured {
   reader: boolean
   args: unknown[]
 }
+/** The floor is made of every SAMPLE-th operation the measured calls ran. */
+const SAMPLE = 8
 /** The group commit's own savepoint: one per operation. */
 const OP_MARK = 'SAVEPOINT op'
 
@@ -277,8 +279,34 @@ async function serve(): Promise<void> {
 
   // Statements run while counting: the shape of the operation's transaction, and the statements
   // themselves (text, way of running, mode, arguments), to be run again bare as the exact floor.
-  const counts = { reads: 0, writes: 0, on: false }
+  const counts = { reads: 0, writes: 0, ops: 0, on: false }
   const captured: Captured[] = []
+  const seen: unknown[] = []
+  let opIndex = 0
+  let sampled = false
+  /** The statements seen while capturing, as operations' statements (the group's own SAVEPOINT marks where one begins). */
+  const sortSeen = () => {
+    for (let i = 0; i < seen.length; i += 4) {
+      const st = seen[i] as { reader: boolean; source: string }
+      if (st.source === OP_MARK) {
+        counts.ops++
+        captured.push({ op: true, source: '', how: 'run', mode: null, reader: true, args: [] })
+        continue
+      }
+      if (TX_CONTROL.test(st.source)) continue
+      if (st.reader) counts.reads++
+      else counts.writes++
+      captured.push({
+        op: false,
+        source: st.source,
+        how: seen[i + 1] as Captured['how'],
+        mode: seen[i + 2] as Mode | null,
+        reader: st.reader,
+        args: seen[i + 3] as unknown[],
+      })
+    }
+    seen.length = 0
+  }
   const Statement = db.prepare('SELECT 1').constructor.prototype as Record<string, unknown>
   for (const name of ['raw', 'pluck'] as const) {
     const own = Statement[name] as (this: object, ...on: boolean[]) => unknown
@@ -293,22 +321,11 @@ async function serve(): Promise<void> {
       this: { reader: boolean; source: string; benchMode?: Mode | null },
       ...args: unknown[]
     ) {
+      // One operation in SAMPLE, kept as they come, four values a statement: sorted out only when
+      // the capture ends, so the calls captured pay next to nothing for it, and few are retained.
       if (counts.on) {
-        // The group's own SAVEPOINT marks where one operation begins.
-        if (this.source === OP_MARK)
-          captured.push({ op: true, source: '', how: 'run', mode: null, reader: true, args: [] })
-        else if (!TX_CONTROL.test(this.source)) {
-          if (this.reader) counts.reads++
-          else counts.writes++
-          captured.push({
-            op: false,
-            source: this.source,
-            how: name,
-            mode: this.benchMode ?? null,
-            reader: this.reader,
-            args,
-          })
-        }
+        if (this.source === OP_MARK) sampled = ++opIndex % SAMPLE === 0
+        if (sampled) seen.push(this, name, this.benchMode ?? null, args)
       }
       return own.apply(this, args)
     }
@@ -331,8 +348,9 @@ async function serve(): Promise<void> {
     if (m.t === 'elu') process.send!({ active: performance.eventLoopUtilization().active })
     else if (m.t === 'count') {
       counts.on = m.on
-      process.send!({ reads: counts.reads, writes: counts.writes })
-      if (m.on) counts.reads = counts.writes = 0
+      if (!m.on) sortSeen()
+      process.send!({ reads: counts.reads, writes: counts.writes, ops: counts.ops })
+      if (m.on) counts.reads = counts.writes = counts.ops = 0
     } else if (m.t === 'sql') {
       // The bare transaction of the same shape, one after another, on a database of the same settings.
       const reads = Math.round(m.reads)
@@ -533,36 +551,35 @@ async function drive(n: number, call: (k: number) => Promise<number>): Promise<M
   return codes
 }
 
-/** Main-thread µs of the child per call over `n` calls. */
-/** Main-thread µs of the child per call over `n` calls. */
+/**
+ * Main-thread µs of the child per call over `n` calls. With `capture`, the child keeps the
+ * statements the measured calls run (the exact floor replays them) and their message and answer
+ * sizes are counted: the floor is of these very calls, first wins and kept answers as they came.
+ * Keeping them costs the calls a few tens of nanoseconds a statement, which counts against them.
+ */
 async function measure(
   child: ChildProcess,
   n: number,
   call: (k: number) => Promise<number>,
-): Promise<{ us: number; codes: Map<number, number> }> {
+  capture = false,
+): Promise<{
+  us: number
+  codes: Map<number, number>
+  counted: { reads: number; writes: number; ops: number }
+}> {
   await drive(Math.min(WARMUP, n), call)
+  if (capture) {
+    await ask(child, { t: 'count', on: true })
+    Object.assign(sizes, { on: true, calls: 0, request: 0, answer: 0 })
+  }
   const before = await ask<{ active: number }>(child, { t: 'elu' })
   const codes = await drive(n, call)
   const after = await ask<{ active: number }>(child, { t: 'elu' })
-  return { us: ((after.active - before.active) * 1000) / n, codes }
-}
-
-/**
- * The same `n` calls once more, untimed, with the child keeping the statements they run (the exact
- * floor replays them) and their message and answer sizes counted: the floor is of these very calls
- * one round after the measured ones, so what only a first round does (a first win, an answer not yet
- * kept) weighs on the measured figure, never on the floor.
- */
-async function capture(
-  child: ChildProcess,
-  n: number,
-  call: (k: number) => Promise<number>,
-): Promise<{ reads: number; writes: number }> {
-  await ask(child, { t: 'count', on: true })
-  Object.assign(sizes, { on: true, calls: 0, request: 0, answer: 0 })
-  await drive(n, call)
   sizes.on = false
-  return ask<{ reads: number; writes: number }>(child, { t: 'count', on: false })
+  const counted = capture
+    ? await ask<{ reads: number; writes: number; ops: number }>(child, { t: 'count', on: false })
+    : { reads: 0, writes: 0, ops: 0 }
+  return { us: ((after.active - before.active) * 1000) / n, codes, counted }
 }
 
 function startNats(): Promise<ChildProcess> {
@@ -640,19 +657,20 @@ async function main(): Promise<void> {
       ? { us: NaN }
       : await measure(child, REQUESTS, (k) => httpCall(ready.http, op.method, op.path, token(k), input(k)))
     const viaBus = (k: number) => natsCall(nc, op, token(k + 7), input(k + 7))
-    const owner = await measure(child, REQUESTS, viaBus)
-    const counted = await capture(child, REQUESTS, viaBus)
+    const owner = await measure(child, REQUESTS, viaBus, true)
+    const { counted } = owner
     const request = Math.round(sizes.request / sizes.calls)
     const answerBytes = Math.round(sizes.answer / sizes.calls)
     const inproc = await ask<{ us: number }>(child, { t: 'inproc', op: op.name, n: REQUESTS })
-    const per = (x: number) => x / REQUESTS
+    const per = (x: number) => x / (counted.ops || 1)
     const reads = per(counted.reads)
     const writes = per(counted.writes)
     const pk = await ask<{ us: number }>(child, { t: 'sql', reads, writes, n: 3000 })
     const sql = await ask<{ us: number }>(child, { t: 'replay', n: REQUESTS })
     const { subject } = await ask<{ subject: string }>(child, { t: 'sized', request, answer: answerBytes })
     const payload = enc.encode(`{"a":"${'x'.repeat(Math.max(0, request - 8))}"}`)
-    const wire = await measure(child, REQUESTS, () =>
+    // A bare reply costs a few µs: three times the calls, so that its noise does not move the ratio.
+    const wire = await measure(child, 3 * REQUESTS, () =>
       nc.request(subject, payload, { timeout: 10_000 }).then(() => 0),
     )
     const done = owner.codes.get(0) ?? 0
