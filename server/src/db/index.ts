@@ -142,3 +142,21 @@ export function kvSet(db: Database, key: string, value: string): void {
 export function isUniqueViolation(e: unknown): boolean {
   return (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
+
+/**
+ * What a module runs often, prepared once per connection:
+ * `const statementsOf = preparedOnce((db) => ({ read: db.prepare('…') }))`. A statement of the same
+ * text prepared elsewhere is the same shared statement (see `sharePrepared`), handed out in its
+ * default mode, so a holder sets `raw` or `pluck` at each use.
+ */
+export function preparedOnce<T>(make: (db: Database) => T): (db: Database) => T {
+  const made = new WeakMap<Database, T>()
+  return (db) => {
+    let s = made.get(db)
+    if (s === undefined) {
+      s = make(db)
+      made.set(db, s)
+    }
+    return s
+  }
+}

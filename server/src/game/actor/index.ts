@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Database } from '../../db'
+import { preparedOnce } from '../../db'
 import { GameError } from '../../http/envelope'
 import * as ledger from '../ledger'
 import { cardTotals } from '../shop/cards'
@@ -81,24 +82,15 @@ interface ActorStatements {
   openTrade: BetterSqlite3.Statement
 }
 
-const actorStatements = new WeakMap<Database, ActorStatements>()
-
-function statementsOf(db: Database): ActorStatements {
-  let s = actorStatements.get(db)
-  if (!s) {
-    s = {
-      wornSums: db.prepare(WORN_SUMS_SQL),
-      settled: db.prepare(`SELECT ${SETTLED_COLUMNS} FROM actors WHERE id = ?`),
-      market: db.prepare('SELECT server_id, trade, trade_opened, lv, vip FROM actors WHERE id = ?'),
-      openTrade: db.prepare(
-        `UPDATE actors SET trade = CASE WHEN trade = 0 THEN 1 ELSE trade END, trade_opened = 1
-         WHERE id = ? AND trade_opened = 0 AND (lv >= ? OR vip >= ?)`,
-      ),
-    }
-    actorStatements.set(db, s)
-  }
-  return s
-}
+const statementsOf = preparedOnce((db): ActorStatements => ({
+  wornSums: db.prepare(WORN_SUMS_SQL),
+  settled: db.prepare(`SELECT ${SETTLED_COLUMNS} FROM actors WHERE id = ?`),
+  market: db.prepare('SELECT server_id, trade, trade_opened, lv, vip FROM actors WHERE id = ?'),
+  openTrade: db.prepare(
+    `UPDATE actors SET trade = CASE WHEN trade = 0 THEN 1 ELSE trade END, trade_opened = 1
+       WHERE id = ? AND trade_opened = 0 AND (lv >= ? OR vip >= ?)`,
+  ),
+}))
 
 /** Base attributes plus each worn piece's main value and strengthening bonus, plus the worn spirit. */
 export function actorAttributes(db: Database, actorId: number, lv: number): Attributes {

@@ -1,5 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3'
-import type { Database } from '../../db'
+import { type Database, preparedOnce } from '../../db'
 
 /**
  * Answers kept per character between requests, each with the character's revision (table
@@ -17,16 +16,11 @@ import type { Database } from '../../db'
 
 /** The character's revision; 0 before any change (and for no character at all). */
 export function actorRev(db: Database, actorId: number): number {
-  let read = revReads.get(db)
-  if (!read) {
-    read = db.prepare('SELECT rev FROM actor_rev WHERE actor_id = ?')
-    revReads.set(db, read)
-  }
-  return (read.pluck().get(actorId) as number | undefined) ?? 0
+  return (revReadOf(db).pluck().get(actorId) as number | undefined) ?? 0
 }
 
 /** The revision's read, prepared once per connection (its mode is set at each use). */
-const revReads = new WeakMap<Database, BetterSqlite3.Statement>()
+const revReadOf = preparedOnce((db) => db.prepare('SELECT rev FROM actor_rev WHERE actor_id = ?'))
 
 /** What waits for the COMMIT of the transaction now open on a connection, when its owner said so. */
 const waiting = new WeakMap<Database, Array<() => void>>()

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Clock } from '../../context'
-import { reading, type Database } from '../../db'
+import { reading, type Database, preparedOnce } from '../../db'
 import { GameError } from '../../http/envelope'
 import { bagCapacity, bagCount, recycleQualities, recycleValue, WEAPON_KINDS } from '../equip/generate'
 import { EQUIP_COLUMNS, equipJsonFields, mainValue, type EquipRecord, type EquipRow } from '../equip/record'
@@ -95,31 +95,22 @@ interface BagInfoStatements {
   stacks: BetterSqlite3.Statement
 }
 
-const bagInfoStatements = new WeakMap<Database, BagInfoStatements>()
-
-function bagInfoStatementsOf(db: Database): BagInfoStatements {
-  let s = bagInfoStatements.get(db)
-  if (!s) {
-    s = {
-      baglv: db.prepare('SELECT baglv FROM actors WHERE id = ?'),
-      pieces: db.prepare(
-        `SELECT json_object(${equipJsonFields('e')},
-           'isauction', e.isauction, 'islock', e.islock,
-           'height', CASE WHEN w.id IS NULL OR e.attr + e.qhattr > w.attr + w.qhattr
-             THEN json('true') ELSE json('false') END)
-         FROM equipment e
-         LEFT JOIN equipment w ON w.actor_id = e.actor_id AND w.worn = 1 AND w.type = e.type
-         WHERE e.actor_id = ? AND e.worn = 0 AND e.listed = 0 AND (? = 0 OR e.type = ?)
-         ORDER BY e.id`,
-      ),
-      stacks: db.prepare(
-        'SELECT id, item_id, count, lock, isauction FROM bag_items WHERE actor_id = ? ORDER BY id',
-      ),
-    }
-    bagInfoStatements.set(db, s)
-  }
-  return s
-}
+const bagInfoStatementsOf = preparedOnce((db): BagInfoStatements => ({
+  baglv: db.prepare('SELECT baglv FROM actors WHERE id = ?'),
+  pieces: db.prepare(
+    `SELECT json_object(${equipJsonFields('e')},
+         'isauction', e.isauction, 'islock', e.islock,
+         'height', CASE WHEN w.id IS NULL OR e.attr + e.qhattr > w.attr + w.qhattr
+           THEN json('true') ELSE json('false') END)
+       FROM equipment e
+       LEFT JOIN equipment w ON w.actor_id = e.actor_id AND w.worn = 1 AND w.type = e.type
+       WHERE e.actor_id = ? AND e.worn = 0 AND e.listed = 0 AND (? = 0 OR e.type = ?)
+       ORDER BY e.id`,
+  ),
+  stacks: db.prepare(
+    'SELECT id, item_id, count, lock, isauction FROM bag_items WHERE actor_id = ? ORDER BY id',
+  ),
+}))
 
 /**
  * `GetBagInfo` as JSON text: the entries of one category, oldest first (the screen shows them newest

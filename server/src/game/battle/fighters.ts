@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Database } from '../../db'
+import { preparedOnce } from '../../db'
 import { GameError } from '../../http/envelope'
 import { baseAttributes, type Attributes } from '../actor'
 import { LORD_FACTOR, monsterStats } from '../balance'
@@ -52,21 +53,12 @@ interface FighterStatements {
   worn: BetterSqlite3.Statement
 }
 
-const statements = new WeakMap<Database, FighterStatements>()
-
-function statementsOf(db: Database): FighterStatements {
-  let s = statements.get(db)
-  if (!s) {
-    s = {
-      fighter: db.prepare(
-        `SELECT a.name, a.lv, ${WORN_ATTRIBUTES} FROM actors a ${WORN_JOINS} WHERE a.id = ? GROUP BY a.id`,
-      ),
-      worn: db.prepare(`SELECT ${WORN_ATTRIBUTES} FROM actors a ${WORN_JOINS} WHERE a.id = ? GROUP BY a.id`),
-    }
-    statements.set(db, s)
-  }
-  return s
-}
+const statementsOf = preparedOnce((db): FighterStatements => ({
+  fighter: db.prepare(
+    `SELECT a.name, a.lv, ${WORN_ATTRIBUTES} FROM actors a ${WORN_JOINS} WHERE a.id = ? GROUP BY a.id`,
+  ),
+  worn: db.prepare(`SELECT ${WORN_ATTRIBUTES} FROM actors a ${WORN_JOINS} WHERE a.id = ? GROUP BY a.id`),
+}))
 
 /**
  * A character with its attributes of now (realm, worn equipment, worn sword spirit). `known` is the

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Database } from '../../db'
+import { preparedOnce } from '../../db'
 import { muteRefusal } from '../moderation'
 import { GameError } from '../../http/envelope'
 import { immediate } from '../ledger'
@@ -99,24 +100,15 @@ interface ChatStatements {
   insert: BetterSqlite3.Statement
 }
 
-const chatStatements = new WeakMap<Database, ChatStatements>()
-
-function statementsOf(db: Database): ChatStatements {
-  let s = chatStatements.get(db)
-  if (!s) {
-    s = {
-      sender: db.prepare('SELECT name, lv, IsSpeak, server_id FROM actors WHERE id = ?'),
-      recent: db.prepare(
-        'SELECT created_at FROM chat_messages WHERE actor_id = ? AND created_at > ? ORDER BY created_at DESC',
-      ),
-      insert: db.prepare(
-        'INSERT INTO chat_messages (actor_id, server_id, chatname, lv, noticetxt, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-    }
-    chatStatements.set(db, s)
-  }
-  return s
-}
+const statementsOf = preparedOnce((db): ChatStatements => ({
+  sender: db.prepare('SELECT name, lv, IsSpeak, server_id FROM actors WHERE id = ?'),
+  recent: db.prepare(
+    'SELECT created_at FROM chat_messages WHERE actor_id = ? AND created_at > ? ORDER BY created_at DESC',
+  ),
+  insert: db.prepare(
+    'INSERT INTO chat_messages (actor_id, server_id, chatname, lv, noticetxt, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ),
+}))
 
 /**
  * Says one line in the world chat of the sender's game server. The text is kept exactly as typed (trimmed): it is plain text

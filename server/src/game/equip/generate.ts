@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Database } from '../../db'
+import { preparedOnce } from '../../db'
 import type { Rng } from '../../rng'
 import {
   BAG_BASE_CAPACITY,
@@ -123,19 +124,10 @@ const INSERT_HEAD = `INSERT INTO equipment
   VALUES `
 const INSERT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, ?, 0, ?)'
 
-const statements = new WeakMap<Database, PieceStatements>()
-
-function piecesOf(db: Database): PieceStatements {
-  let s = statements.get(db)
-  if (!s) {
-    s = {
-      insert: new Map(),
-      count: db.prepare('SELECT COUNT(*) AS n FROM equipment WHERE actor_id = ? AND worn = 0 AND listed = 0'),
-    }
-    statements.set(db, s)
-  }
-  return s
-}
+const piecesOf = preparedOnce((db): PieceStatements => ({
+  insert: new Map(),
+  count: db.prepare('SELECT COUNT(*) AS n FROM equipment WHERE actor_id = ? AND worn = 0 AND listed = 0'),
+}))
 
 function insertOf(db: Database, rows: number): BetterSqlite3.Statement {
   const cache = piecesOf(db).insert

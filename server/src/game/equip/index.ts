@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3'
-import { type Database, reading } from '../../db'
+import { type Database, reading, preparedOnce } from '../../db'
 import { GameError } from '../../http/envelope'
 import { attributesOf, type Attributes } from '../actor'
 import { actorRev, KeptAnswers } from '../actor/kept'
@@ -42,22 +42,13 @@ interface RoleInfoStatements {
   worn: BetterSqlite3.Statement
 }
 
-const roleInfoStatements = new WeakMap<Database, RoleInfoStatements>()
-
-function roleInfoStatementsOf(db: Database): RoleInfoStatements {
-  let s = roleInfoStatements.get(db)
-  if (!s) {
-    s = {
-      lv: db.prepare('SELECT lv FROM actors WHERE id = ?'),
-      worn: db.prepare(
-        `SELECT type, attr + qhattr, json_object(${EQUIP_JSON_FIELDS}) FROM equipment
-         WHERE actor_id = ? AND worn = 1`,
-      ),
-    }
-    roleInfoStatements.set(db, s)
-  }
-  return s
-}
+const roleInfoStatementsOf = preparedOnce((db): RoleInfoStatements => ({
+  lv: db.prepare('SELECT lv FROM actors WHERE id = ?'),
+  worn: db.prepare(
+    `SELECT type, attr + qhattr, json_object(${EQUIP_JSON_FIELDS}) FROM equipment
+       WHERE actor_id = ? AND worn = 1`,
+  ),
+}))
 
 /**
  * `RoleInfo` as JSON text (see `RoleInfo`); the worn records are built by SQLite, and the same read

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Clock } from '../../context'
-import { type Database, reading } from '../../db'
+import { type Database, reading, preparedOnce } from '../../db'
 import { GameError } from '../../http/envelope'
 import type { PushHub } from '../../push/hub'
 import type { Rng } from '../../rng'
@@ -98,50 +98,41 @@ interface MapStatements {
   beastWin: BetterSqlite3.Statement
 }
 
-const statements = new WeakMap<Database, MapStatements>()
-
-function statementsOf(db: Database): MapStatements {
-  let s = statements.get(db)
-  if (!s) {
-    s = {
-      actor: db.prepare('SELECT id, name, lv, world, server_id, recycle, baglv FROM actors WHERE id = ?'),
-      battler: db.prepare(
-        `SELECT a.name, a.lv, a.world, ${WORN_ATTRIBUTES},
-           EXISTS (SELECT 1 FROM map_first_wins f WHERE f.actor_id = a.id AND f.lv = ?) AS won
-         FROM actors a ${WORN_JOINS} WHERE a.id = ? GROUP BY a.id`,
-      ),
-      idle: db.prepare(
-        `SELECT a.world, i.lv, i.time, i.started_at,
-           (SELECT group_concat(m.lv || ':' || m.time) FROM map_efficiency m
-            WHERE m.actor_id = a.id AND m.lv BETWEEN ? AND ?) AS beaten
-         FROM actors a LEFT JOIN idle_state i ON i.actor_id = a.id WHERE a.id = ?`,
-      ),
-      income: db.prepare(
-        `SELECT a.world, i.lv, i.time, i.started_at,
-           (SELECT m.time FROM map_efficiency m WHERE m.actor_id = a.id AND m.lv = ?) AS eff
-         FROM actors a LEFT JOIN idle_state i ON i.actor_id = a.id WHERE a.id = ?`,
-      ),
-      pending: db.prepare(
-        `SELECT a.world, p.time, p.expires_at
-         FROM actors a LEFT JOIN map_pending_wins p ON p.actor_id = a.id AND p.lv = ? WHERE a.id = ?`,
-      ),
-      pendingInsert: db.prepare(
-        `INSERT INTO map_pending_wins (actor_id, lv, time, expires_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (actor_id, lv) DO UPDATE SET time = excluded.time, expires_at = excluded.expires_at`,
-      ),
-      pendingDelete: db.prepare('DELETE FROM map_pending_wins WHERE actor_id = ? AND lv = ?'),
-      efficiencyUpsert: db.prepare(
-        `INSERT INTO map_efficiency (actor_id, lv, time) VALUES (?, ?, ?)
-         ON CONFLICT (actor_id, lv) DO UPDATE SET time = excluded.time`,
-      ),
-      idleInsert: db.prepare('INSERT INTO idle_state (actor_id, lv, time, started_at) VALUES (?, ?, ?, ?)'),
-      firstWon: db.prepare('INSERT INTO map_first_wins (actor_id, lv, equip_id, at) VALUES (?, ?, ?, ?)'),
-      beastWin: db.prepare('INSERT OR IGNORE INTO beast_wins (actor_id, lv, at) VALUES (?, ?, ?)'),
-    }
-    statements.set(db, s)
-  }
-  return s
-}
+const statementsOf = preparedOnce((db): MapStatements => ({
+  actor: db.prepare('SELECT id, name, lv, world, server_id, recycle, baglv FROM actors WHERE id = ?'),
+  battler: db.prepare(
+    `SELECT a.name, a.lv, a.world, ${WORN_ATTRIBUTES},
+         EXISTS (SELECT 1 FROM map_first_wins f WHERE f.actor_id = a.id AND f.lv = ?) AS won
+       FROM actors a ${WORN_JOINS} WHERE a.id = ? GROUP BY a.id`,
+  ),
+  idle: db.prepare(
+    `SELECT a.world, i.lv, i.time, i.started_at,
+         (SELECT group_concat(m.lv || ':' || m.time) FROM map_efficiency m
+          WHERE m.actor_id = a.id AND m.lv BETWEEN ? AND ?) AS beaten
+       FROM actors a LEFT JOIN idle_state i ON i.actor_id = a.id WHERE a.id = ?`,
+  ),
+  income: db.prepare(
+    `SELECT a.world, i.lv, i.time, i.started_at,
+         (SELECT m.time FROM map_efficiency m WHERE m.actor_id = a.id AND m.lv = ?) AS eff
+       FROM actors a LEFT JOIN idle_state i ON i.actor_id = a.id WHERE a.id = ?`,
+  ),
+  pending: db.prepare(
+    `SELECT a.world, p.time, p.expires_at
+       FROM actors a LEFT JOIN map_pending_wins p ON p.actor_id = a.id AND p.lv = ? WHERE a.id = ?`,
+  ),
+  pendingInsert: db.prepare(
+    `INSERT INTO map_pending_wins (actor_id, lv, time, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (actor_id, lv) DO UPDATE SET time = excluded.time, expires_at = excluded.expires_at`,
+  ),
+  pendingDelete: db.prepare('DELETE FROM map_pending_wins WHERE actor_id = ? AND lv = ?'),
+  efficiencyUpsert: db.prepare(
+    `INSERT INTO map_efficiency (actor_id, lv, time) VALUES (?, ?, ?)
+       ON CONFLICT (actor_id, lv) DO UPDATE SET time = excluded.time`,
+  ),
+  idleInsert: db.prepare('INSERT INTO idle_state (actor_id, lv, time, started_at) VALUES (?, ?, ?, ?)'),
+  firstWon: db.prepare('INSERT INTO map_first_wins (actor_id, lv, equip_id, at) VALUES (?, ?, ?, ?)'),
+  beastWin: db.prepare('INSERT OR IGNORE INTO beast_wins (actor_id, lv, at) VALUES (?, ?, ?)'),
+}))
 
 export function actorRow(db: Database, actorId: number): ActorRow {
   const row = statementsOf(db).actor.get(actorId) as ActorRow | undefined

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3'
-import type { Database } from '../../db'
+import { type Database, preparedOnce } from '../../db'
 import { GameError } from '../../http/envelope'
 import { marketAccess } from '../actor'
 import { toRecord, type EquipRecord } from '../equip/record'
@@ -123,43 +123,36 @@ interface PageStatements {
   byIds: BetterSqlite3.Statement
 }
 
-const pageStatements = new WeakMap<Database, PageStatements>()
-
-function pageStatementsOf(db: Database): PageStatements {
-  let s = pageStatements.get(db)
-  if (!s) {
-    // The page's ids from the type's index alone (an OFFSET walks index entries, never listings),
-    // then those ten listings with their pieces.
-    const page = (where: string, order: 'DESC' | 'ASC', offset: string) =>
-      db.prepare(
-        `SELECT l.id, ${LISTING_JSON}
-         FROM (SELECT id FROM market_listings INDEXED BY market_open_by_type
-               WHERE server_id = ? AND jytype = ? AND state = 0${where}
-               ORDER BY id ${order} LIMIT ${PAGE_SIZE}${offset}) p
-         JOIN market_listings l ON l.id = p.id
-         ${JOIN_LISTED_PIECE}
-         ORDER BY l.id ${order}`,
-      )
-    s = {
-      typeTotal: db.prepare(
-        'SELECT COALESCE(SUM(n), 0) FROM market_open_names WHERE server_id = ? AND jytype = ?',
-      ),
-      names: db.prepare(
-        `SELECT name, n FROM market_open_names
-         WHERE server_id = ? AND jytype = ? AND n > 0 AND name LIKE ? ESCAPE '\\'`,
-      ),
-      atOffset: page('', 'DESC', ' OFFSET ?'),
-      older: page(' AND id < ?', 'DESC', ''),
-      newer: page(' AND id > ?', 'ASC', ''),
-      byIds: db.prepare(
-        `SELECT ${LISTING_JSON} FROM market_listings l ${JOIN_LISTED_PIECE}
-         WHERE l.id IN (SELECT value FROM json_each(?)) ORDER BY l.id DESC`,
-      ),
-    }
-    pageStatements.set(db, s)
+const pageStatementsOf = preparedOnce((db): PageStatements => {
+  // The page's ids from the type's index alone (an OFFSET walks index entries, never listings),
+  // then those ten listings with their pieces.
+  const page = (where: string, order: 'DESC' | 'ASC', offset: string) =>
+    db.prepare(
+      `SELECT l.id, ${LISTING_JSON}
+       FROM (SELECT id FROM market_listings INDEXED BY market_open_by_type
+             WHERE server_id = ? AND jytype = ? AND state = 0${where}
+             ORDER BY id ${order} LIMIT ${PAGE_SIZE}${offset}) p
+       JOIN market_listings l ON l.id = p.id
+       ${JOIN_LISTED_PIECE}
+       ORDER BY l.id ${order}`,
+    )
+  return {
+    typeTotal: db.prepare(
+      'SELECT COALESCE(SUM(n), 0) FROM market_open_names WHERE server_id = ? AND jytype = ?',
+    ),
+    names: db.prepare(
+      `SELECT name, n FROM market_open_names
+       WHERE server_id = ? AND jytype = ? AND n > 0 AND name LIKE ? ESCAPE '\\'`,
+    ),
+    atOffset: page('', 'DESC', ' OFFSET ?'),
+    older: page(' AND id < ?', 'DESC', ''),
+    newer: page(' AND id > ?', 'ASC', ''),
+    byIds: db.prepare(
+      `SELECT ${LISTING_JSON} FROM market_listings l ${JOIN_LISTED_PIECE}
+       WHERE l.id IN (SELECT value FROM json_each(?)) ORDER BY l.id DESC`,
+    ),
   }
-  return s
-}
+})
 
 /** A page's answer as JSON text, in `pageOf`'s shape. */
 function pageJson(list: string[], page: number, total: number): string {
