@@ -3,11 +3,11 @@ import { AdminError, runCommand } from '../src/admin/commands'
 import type { Database } from '../src/db'
 import { actorAttributes, baseAttributes, combatPower, type Actor } from '../src/game/actor'
 import { gameInfo, gameInfoJson } from '../src/game/actor/info'
-import { closeKeeping, dropKeepingTo, keepingMark, openKeeping } from '../src/game/actor/kept'
 import { roleInfoJson, wearOrRemove } from '../src/game/equip'
 import { strengthen } from '../src/game/forge'
 import { soulItemOf } from '../src/game/maps/levels'
 import * as ledger from '../src/game/ledger'
+import { afterCommitMark, closeAfterCommit, dropAfterCommitTo, openAfterCommit } from '../src/game/ledger'
 import { ground, pay } from '../src/game/market'
 import { addMemoir } from '../src/game/memoir'
 import { addSpirit, wearSpirit } from '../src/game/spirits'
@@ -234,7 +234,7 @@ describe('GetActorInfo kept between requests', () => {
     const db = freshDb()
     const me = addActor(db, { name: '青云', trade: 1, trade_opened: 1 })
     const group = (committed: boolean, work: () => void) => {
-      openKeeping(db)
+      openAfterCommit(db)
       try {
         db.transaction(() => {
           work()
@@ -243,7 +243,7 @@ describe('GetActorInfo kept between requests', () => {
       } catch (e) {
         if (!(e instanceof AdminError)) throw e
       }
-      closeKeeping(db, committed)
+      closeAfterCommit(db, committed)
     }
     const merits = () => JSON.parse(gameInfoJson(db, me, 1, NOW)).Actor.merits as number
     const realm = () => roleInfoOf(db, me).rolesx
@@ -267,11 +267,11 @@ describe('GetActorInfo kept between requests', () => {
     db.prepare('UPDATE actors SET merits = 10, lv = 1 WHERE id = ?').run(me)
     // An operation that failed inside a committed group drops what it would have kept.
     group(true, () => {
-      const mark = keepingMark(db)
+      const mark = afterCommitMark(db)
       expect([merits(), realm()]).toEqual([10, baseAttributes(1)])
-      dropKeepingTo(db, mark)
+      dropAfterCommitTo(db, mark)
     })
-    // Inside a transaction whose owner did not open keeping, nothing is kept either.
+    // Inside a plain transaction, whose fate nothing follows, nothing is kept either.
     db.transaction(() => expect([merits(), realm()]).toEqual([10, baseAttributes(1)]))()
     unseen('UPDATE actors SET merits = 11, lv = 4 WHERE id = ?')
     expect([merits(), realm()]).toEqual([11, baseAttributes(4)])

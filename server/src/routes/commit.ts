@@ -1,5 +1,5 @@
 import type { Database } from '../db'
-import { closeKeeping, dropKeepingTo, keepingMark, openKeeping } from '../game/actor/kept'
+import { afterCommitMark, closeAfterCommit, dropAfterCommitTo, openAfterCommit } from '../game/ledger'
 import { GameError } from '../http/envelope'
 import type { Log } from '../http/logger'
 import type { HeldPush } from '../push/held'
@@ -68,8 +68,8 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
     running = true
     const outcomes: Array<{ ok: boolean; value: unknown }> = []
     push.hold()
-    // Answers read inside the group are kept for later requests only once the group has committed.
-    openKeeping(db)
+    // What the operations hand to `afterCommit` (pushes, kept answers) waits for the group's COMMIT.
+    openAfterCommit(db)
     try {
       // Something else (an operator command, a sweep) may hold a transaction open on this
       // connection only inside its own synchronous call, never across turns; so none is open here.
@@ -77,7 +77,7 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
       ;(group.some((j) => j.write) ? beginWrite : beginRead).run()
       for (const job of group) {
         const mark = push.mark()
-        const kept = keepingMark(db)
+        const queued = afterCommitMark(db)
         savepoint.run()
         try {
           // A game operation is synchronous: its value is there at once, and waiting for it would
@@ -90,12 +90,11 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
           // A statement that failed may already have ended the transaction (SQLite does so on some
           // errors); then there is nothing left of this group to keep.
           if (!db.inTransaction) throw new GroupRolledBack(e)
-          // What it read may have been of its own undone writes: nothing of it is kept.
-          dropKeepingTo(db, kept)
           if (!(e instanceof GameError)) {
             // A fault: nothing of the operation stays, so the "busy" its player reads is true.
             rollbackTo.run()
             push.dropTo(mark)
+            dropAfterCommitTo(db, queued)
           }
           // A refusal's own transaction has rolled back already; what the operation kept on
           // purpose before refusing (a wrong redeem code counted) stays, as it would alone.
@@ -106,7 +105,7 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
       commit.run()
     } catch (e) {
       if (db.inTransaction) rollback.run()
-      closeKeeping(db, false)
+      closeAfterCommit(db, false)
       push.dropTo(0)
       push.release()
       running = false
@@ -115,7 +114,7 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
       for (const job of group) job.reject(failure)
       return
     }
-    closeKeeping(db, true)
+    closeAfterCommit(db, true)
     push.release()
     running = false
     group.forEach((job, i) => {

@@ -1,4 +1,5 @@
 import { type Database, preparedOnce } from '../../db'
+import { whenCommitted } from '../ledger'
 
 /**
  * Answers kept per character between requests, each with the character's revision (table
@@ -10,8 +11,8 @@ import { type Database, preparedOnce } from '../../db'
  * back with it, and a later write may reach the same number with other data. So an answer is kept
  * at once only when it was read in a transaction of the reader's own (nothing but committed data
  * and its own reads in it). Read inside a transaction that another opened, it is kept once that
- * transaction has committed, and only where that transaction's owner said so (`openKeeping`); an
- * answer read inside any other transaction is not kept at all.
+ * transaction has committed, where its owner runs the after-commit queue (`ledger.whenCommitted`:
+ * an outermost `immediate`, the group commit); inside any other transaction it is not kept at all.
  */
 
 /** The character's revision; 0 before any change (and for no character at all). */
@@ -21,33 +22,6 @@ export function actorRev(db: Database, actorId: number): number {
 
 /** The revision's read, prepared once per connection (its mode is set at each use). */
 const revReadOf = preparedOnce((db) => db.prepare('SELECT rev FROM actor_rev WHERE actor_id = ?'))
-
-/** What waits for the COMMIT of the transaction now open on a connection, when its owner said so. */
-const waiting = new WeakMap<Database, Array<() => void>>()
-
-/**
- * The owner of a transaction (the group commit) opens keeping before its BEGIN: answers built
- * inside it are kept once `closeKeeping(db, true)` says it committed, and dropped when it says it
- * did not (`false`).
- */
-export function openKeeping(db: Database): void {
-  waiting.set(db, [])
-}
-
-/** How much waits so far: an operation of the transaction whose work is undone drops what it added. */
-export function keepingMark(db: Database): number {
-  return waiting.get(db)?.length ?? 0
-}
-
-export function dropKeepingTo(db: Database, mark: number): void {
-  waiting.get(db)?.splice(mark)
-}
-
-export function closeKeeping(db: Database, committed: boolean): void {
-  const queue = waiting.get(db)
-  waiting.delete(db)
-  if (committed && queue) for (const keep of queue) keep()
-}
 
 /** Characters kept per connection by one `KeptAnswers`; past this many the oldest kept goes first. */
 const KEPT_MAX = 20_000
@@ -67,9 +41,8 @@ export class KeptAnswers<T> {
    * else once the transaction it was read in has committed (see above).
    */
   put(db: Database, actorId: number, rev: number, value: T, own: boolean): void {
-    if (own) return this.set(db, actorId, rev, value)
-    const queue = db.inTransaction ? waiting.get(db) : undefined
-    queue?.push(() => this.set(db, actorId, rev, value))
+    if (own) this.set(db, actorId, rev, value)
+    else whenCommitted(db, () => this.set(db, actorId, rev, value))
   }
 
   private set(db: Database, actorId: number, rev: number, value: T): void {

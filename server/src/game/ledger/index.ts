@@ -68,16 +68,32 @@ export interface Spent {
   balance: number
 }
 
-/** Work that must wait until the running `immediate` transaction has committed (pushes). */
+/**
+ * Work that must wait until the running transaction has committed (pushes, kept answers): the queue
+ * of the transaction's owner, an outermost `immediate` or the group commit (`openAfterCommit`).
+ */
 const afterCommitQueues = new WeakMap<Database, Array<() => void>>()
 
 /**
  * Runs fn as one write transaction that takes the write lock at once (BEGIN IMMEDIATE). What the
- * operation hands to `afterCommit` runs once it has committed, and never when it rolls back.
+ * operation hands to `afterCommit` runs once it has committed, and never when it rolls back. Inside
+ * a transaction that runs a queue (a group of operations) it joins it as a savepoint, and what it
+ * queued goes when it rolls back.
  */
 export function immediate<T>(db: Database, fn: () => T): T {
   const write = writerOf(db)
-  if (afterCommitQueues.has(db)) return write.immediate(fn) as T
+  const open = afterCommitQueues.get(db)
+  if (open) {
+    const mark = open.length
+    try {
+      return write.immediate(fn) as T
+    } catch (e) {
+      open.length = Math.min(open.length, mark)
+      throw e
+    }
+  }
+  // Inside someone else's plain transaction there is no COMMIT of ours to wait for.
+  if (db.inTransaction) return write.immediate(fn) as T
   const queue: Array<() => void> = []
   afterCommitQueues.set(db, queue)
   let result: T
@@ -88,6 +104,31 @@ export function immediate<T>(db: Database, fn: () => T): T {
   }
   for (const run of queue) run()
   return result
+}
+
+/**
+ * For the owner of a transaction that spans several operations (the group commit), opened before
+ * its BEGIN: `afterCommit` work of the operations inside waits for its COMMIT. `afterCommitMark` and
+ * `dropAfterCommitTo` forget what an operation that was undone queued; `closeAfterCommit` runs the
+ * queue once committed, or forgets it.
+ */
+export function openAfterCommit(db: Database): void {
+  afterCommitQueues.set(db, [])
+}
+
+export function afterCommitMark(db: Database): number {
+  return afterCommitQueues.get(db)?.length ?? 0
+}
+
+export function dropAfterCommitTo(db: Database, mark: number): void {
+  const queue = afterCommitQueues.get(db)
+  if (queue) queue.length = Math.min(queue.length, mark)
+}
+
+export function closeAfterCommit(db: Database, committed: boolean): void {
+  const queue = afterCommitQueues.get(db)
+  afterCommitQueues.delete(db)
+  if (committed && queue) for (const run of queue) run()
 }
 
 /** Making a transaction function costs more than a small write: one per connection, made once. */
@@ -108,9 +149,19 @@ function writerOf(db: Database): ReturnType<typeof transactionOf> {
  * push never announces what a rollback then takes back.
  */
 export function afterCommit(db: Database, run: () => void): void {
+  if (!whenCommitted(db, run)) run()
+}
+
+/**
+ * Runs `run` once the running transaction has committed, where its owner runs a queue, and answers
+ * true; answers false and runs nothing when there is none (no transaction, or someone else's plain
+ * one, whose fate it cannot follow).
+ */
+export function whenCommitted(db: Database, run: () => void): boolean {
   const queue = afterCommitQueues.get(db)
-  if (queue && db.inTransaction) queue.push(run)
-  else run()
+  if (!queue || !db.inTransaction) return false
+  queue.push(run)
+  return true
 }
 
 /** What a character holds of an item: the currency, or the sum of its bag stacks. */
