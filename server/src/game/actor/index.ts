@@ -4,7 +4,6 @@ import { preparedOnce } from '../../db'
 import { GameError } from '../../http/envelope'
 import * as ledger from '../ledger'
 import { cardTotals } from '../shop/cards'
-import { wornSpiritValues } from '../spirits'
 
 /** The character record as the client's store keeps it. */
 export interface Actor {
@@ -61,29 +60,35 @@ const MAIN_ATTRIBUTE: Record<number, keyof Attributes> = {
 const ATTRIBUTE_KEYS = ['hp', 'atk', 'def', 'vel'] as const
 
 /**
- * The worn pieces' main values summed per attribute (`MAIN_ATTRIBUTE`), in `ATTRIBUTE_KEYS` order,
- * as one row; an attribute no worn piece raises is NULL.
+ * What a character's worn pieces and worn spirit add to its four attributes, as result columns
+ * (`hp`, `atk`, `def`, `vel`) over `actors a` joined with `WORN_JOINS` and grouped by `a.id`: the
+ * rule of `MAIN_ATTRIBUTE` (each piece's main value and strengthening raise the attribute of its
+ * type) plus the spirit's four values, summed by SQLite into one row. The joined rows all carry the
+ * one worn spirit (at most one per character), so its values are read outside the sums.
  */
-const WORN_SUMS_SQL = `SELECT ${ATTRIBUTE_KEYS.map((key) => {
+export const WORN_ATTRIBUTES = ATTRIBUTE_KEYS.map((key) => {
   const types = Object.keys(MAIN_ATTRIBUTE).filter((t) => MAIN_ATTRIBUTE[Number(t)] === key)
-  return `SUM(CASE WHEN type IN (${types.join(', ')}) THEN attr + qhattr END)`
-}).join(', ')} FROM equipment WHERE actor_id = ? AND worn = 1`
+  return `COALESCE(SUM(CASE WHEN e.type IN (${types.join(', ')}) THEN e.attr + e.qhattr END), 0) + COALESCE(s.${key}, 0) AS ${key}`
+}).join(',\n')
+
+/** The joins `WORN_ATTRIBUTES` sums over; no row comes back for no character. */
+export const WORN_JOINS = `
+  LEFT JOIN spirits s ON s.actor_id = a.id AND s.worn = 1
+  LEFT JOIN equipment e ON e.actor_id = a.id AND e.worn = 1`
 
 /**
  * The character reads of the most frequent operations (the main screen, the character tab, the
- * market's permission check, every battle's attributes), prepared once per connection. Modes
- * (`raw`) are set at each use: a statement of the same text prepared elsewhere is the same shared
- * statement, handed out in its default mode.
+ * market's permission check, every battle's attributes), prepared once per connection.
  */
 interface ActorStatements {
-  wornSums: BetterSqlite3.Statement
+  worn: BetterSqlite3.Statement
   settled: BetterSqlite3.Statement
   market: BetterSqlite3.Statement
   openTrade: BetterSqlite3.Statement
 }
 
 const statementsOf = preparedOnce((db): ActorStatements => ({
-  wornSums: db.prepare(WORN_SUMS_SQL),
+  worn: db.prepare(`SELECT ${WORN_ATTRIBUTES} FROM actors a ${WORN_JOINS} WHERE a.id = ? GROUP BY a.id`),
   settled: db.prepare(`SELECT ${SETTLED_COLUMNS} FROM actors WHERE id = ?`),
   market: db.prepare('SELECT server_id, trade, trade_opened, lv, vip FROM actors WHERE id = ?'),
   openTrade: db.prepare(
@@ -95,28 +100,15 @@ const statementsOf = preparedOnce((db): ActorStatements => ({
 /** Base attributes plus each worn piece's main value and strengthening bonus, plus the worn spirit. */
 export function actorAttributes(db: Database, actorId: number, lv: number): Attributes {
   // Summed by SQLite, one row: every screen that shows combat power, and every battle, comes here.
-  const sums = statementsOf(db).wornSums.raw().get(actorId) as Array<number | null>
-  const spirit = wornSpiritValues(db, actorId)
-  const attrs = baseAttributes(lv)
-  ATTRIBUTE_KEYS.forEach((key, i) => (attrs[key] += (sums[i] ?? 0) + spirit[key]))
-  return attrs
+  return withWorn(lv, (statementsOf(db).worn.get(actorId) as Attributes | undefined) ?? NOTHING_WORN)
 }
 
-/**
- * `actorAttributes` from what was read: the worn pieces as [type, main value] pairs (a type without
- * a main attribute adds nothing) and the worn spirit's values.
- */
-export function attributesOf(
-  lv: number,
-  worn: Iterable<readonly [number, number]>,
-  spirit: Attributes,
-): Attributes {
+const NOTHING_WORN: Attributes = { hp: 0, atk: 0, def: 0, vel: 0 }
+
+/** The attributes of a character of realm `lv` with what its gear and spirit add (`WORN_ATTRIBUTES`). */
+export function withWorn(lv: number, worn: Attributes): Attributes {
   const attrs = baseAttributes(lv)
-  for (const [type, value] of worn) {
-    const key = MAIN_ATTRIBUTE[type]
-    if (key) attrs[key] += value
-  }
-  for (const key of ATTRIBUTE_KEYS) attrs[key] += spirit[key]
+  for (const key of ATTRIBUTE_KEYS) attrs[key] += worn[key]
   return attrs
 }
 

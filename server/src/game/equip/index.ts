@@ -1,10 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import { type Database, reading, preparedOnce } from '../../db'
 import { GameError } from '../../http/envelope'
-import { attributesOf, type Attributes } from '../actor'
+import { actorAttributes, type Attributes } from '../actor'
 import { actorRev, KeptAnswers } from '../actor/kept'
 import * as ledger from '../ledger'
-import { wornSpiritValues } from '../spirits'
 import { bagCapacity, bagCount, EQUIP_TYPES } from './generate'
 import { emptySlot, EQUIP_JSON_FIELDS, unlistedPieceOf, type EquipRecord } from './record'
 
@@ -45,14 +44,13 @@ interface RoleInfoStatements {
 const roleInfoStatementsOf = preparedOnce((db): RoleInfoStatements => ({
   lv: db.prepare('SELECT lv FROM actors WHERE id = ?'),
   worn: db.prepare(
-    `SELECT type, attr + qhattr, json_object(${EQUIP_JSON_FIELDS}) FROM equipment
+    `SELECT type, json_object(${EQUIP_JSON_FIELDS}) FROM equipment
        WHERE actor_id = ? AND worn = 1`,
   ),
 }))
 
 /**
- * `RoleInfo` as JSON text (see `RoleInfo`); the worn records are built by SQLite, and the same read
- * gives the main values that the attributes add (as `actorAttributes` would read them). Inside the
+ * `RoleInfo` as JSON text (see `RoleInfo`); the worn records are built by SQLite. Inside the
  * caller's transaction (the group commit's) it reads there; alone, as one read transaction.
  */
 export function roleInfoJson(db: Database, actorId: number): string {
@@ -80,16 +78,9 @@ function roleInfoText(db: Database, actorId: number): string {
   const s = roleInfoStatementsOf(db)
   const lv = s.lv.pluck().get(actorId) as number | undefined
   if (lv === undefined) throw new GameError('角色不存在')
-  const worn = s.worn.raw().all(actorId) as Array<[number, number, string]>
-  const byType = new Map<number, string>()
-  const values: Array<[number, number]> = []
-  for (const [type, value, json] of worn) {
-    byType.set(type, json)
-    values.push([type, value])
-  }
+  const byType = new Map(s.worn.raw().all(actorId) as Array<[number, string]>)
   const slots = EQUIP_TYPES.map((t, i) => byType.get(t) ?? EMPTY_SLOTS_JSON[i])
-  const rolesx = attributesOf(lv, values, wornSpiritValues(db, actorId))
-  return `{"equiplist":[${slots.join(',')}],"rolesx":${JSON.stringify(rolesx)}}`
+  return `{"equiplist":[${slots.join(',')}],"rolesx":${JSON.stringify(actorAttributes(db, actorId, lv))}}`
 }
 
 /**

@@ -4,7 +4,7 @@ import { type Database, reading, preparedOnce } from '../../db'
 import { GameError } from '../../http/envelope'
 import type { PushHub } from '../../push/hub'
 import type { Rng } from '../../rng'
-import { combatPower } from '../actor'
+import { combatPower, type Attributes, WORN_ATTRIBUTES, WORN_JOINS } from '../actor'
 import {
   IDLE_CAP_HOURS,
   idleDropChance,
@@ -14,14 +14,7 @@ import {
   PENDING_WIN_MS,
 } from '../balance'
 import { fight, fighterInfo, logJson, type BattleLogEntry, type FighterInfo } from '../battle'
-import {
-  fighterOf,
-  lordOf,
-  monsterOf,
-  WORN_ATTRIBUTES,
-  WORN_JOINS,
-  type WornAttributes,
-} from '../battle/fighters'
+import { fighterOf, lordOf, monsterOf } from '../battle/fighters'
 import { activeBonus } from '../bonus'
 import {
   bagCapacity,
@@ -295,7 +288,7 @@ export function battleInfoJson(info: BattleInfo): string {
 }
 
 /** A battle's character as the `battler` statement reads it. */
-interface Battler extends WornAttributes {
+interface Battler extends Attributes {
   name: string
   lv: number
   world: number
