@@ -49,16 +49,10 @@ export function gameInfoJson(
   // starts afresh. Kept parts are never due: becoming due changes the character's row and so its
   // revision.
   const own = !db.inTransaction
-  const json = own
-    ? reading(db, () => gameInfoText(db, actorId, serverId, now, true, false))
-    : gameInfoText(db, actorId, serverId, now, false, false)
+  const json = reading(db, () => gameInfoText(db, actorId, serverId, now, own, false))
   if (json !== undefined) return json
   getActor(db, actorId)
-  return (
-    own
-      ? reading(db, () => gameInfoText(db, actorId, serverId, now, true, true))
-      : gameInfoText(db, actorId, serverId, now, false, true)
-  ) as string
+  return reading(db, () => gameInfoText(db, actorId, serverId, now, own, true)) as string
 }
 
 /**

@@ -20,7 +20,7 @@ export function actorRev(db: Database, actorId: number): number {
   return (revReadOf(db).pluck().get(actorId) as number | undefined) ?? 0
 }
 
-/** The revision's read, prepared once per connection (its mode is set at each use). */
+/** The revision's read, prepared once per connection. */
 const revReadOf = preparedOnce((db) => db.prepare('SELECT rev FROM actor_rev WHERE actor_id = ?'))
 
 /** Characters kept per connection by one `KeptAnswers`; past this many the oldest kept goes first. */

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Clock } from '../../context'
-import { reading, type Database, preparedOnce } from '../../db'
+import { jsonBool, reading, type Database, preparedOnce } from '../../db'
 import { GameError } from '../../http/envelope'
 import { bagCapacity, bagCount, recycleQualities, recycleValue, WEAPON_KINDS } from '../equip/generate'
 import { EQUIP_COLUMNS, equipJsonFields, mainValue, type EquipRecord, type EquipRow } from '../equip/record'
@@ -83,12 +83,7 @@ function isBetter(piece: Pick<EquipRecord, 'type' | 'attr' | 'qhattr'>, worn: Ma
   return w === undefined || mainValue(piece) > w
 }
 
-/**
- * What GetBagInfo runs, prepared once per connection: it is among the most frequent operations.
- * `height` takes SQLite's JSON true or false as constants (made once per statement run) rather than
- * parsing one per row. Modes (`pluck`, `raw`) are set at each use: a statement of the same text prepared
- * elsewhere is the same shared statement, handed out in its default mode.
- */
+/** What GetBagInfo runs, prepared once per connection: it is among the most frequent operations. */
 interface BagInfoStatements {
   baglv: BetterSqlite3.Statement
   pieces: BetterSqlite3.Statement
@@ -100,8 +95,7 @@ const bagInfoStatementsOf = preparedOnce((db): BagInfoStatements => ({
   pieces: db.prepare(
     `SELECT json_object(${equipJsonFields('e')},
          'isauction', e.isauction, 'islock', e.islock,
-         'height', CASE WHEN w.id IS NULL OR e.attr + e.qhattr > w.attr + w.qhattr
-           THEN json('true') ELSE json('false') END)
+         'height', ${jsonBool('w.id IS NULL OR e.attr + e.qhattr > w.attr + w.qhattr')})
        FROM equipment e
        LEFT JOIN equipment w ON w.actor_id = e.actor_id AND w.worn = 1 AND w.type = e.type
        WHERE e.actor_id = ? AND e.worn = 0 AND e.listed = 0 AND (? = 0 OR e.type = ?)
@@ -116,13 +110,10 @@ const bagInfoStatementsOf = preparedOnce((db): BagInfoStatements => ({
  * `GetBagInfo` as JSON text: the entries of one category, oldest first (the screen shows them newest
  * first). `pos` 1-6 keeps the equipment of that slot only; 0 keeps all. Bound and tradeable stacks
  * of one item are entries of their own. Equipment records are built by SQLite, one per row in the
- * index's own order, with `height` from the worn piece of the slot joined beside each. Inside the
- * caller's transaction (the group commit's) it reads there; alone, as one read transaction.
+ * index's own order, with `height` from the worn piece of the slot joined beside each.
  */
 export function bagInfoJson(db: Database, actorId: number, lx: Category, pos = 0): string {
-  return db.inTransaction
-    ? bagInfoText(db, actorId, lx, pos)
-    : reading(db, () => bagInfoText(db, actorId, lx, pos))
+  return reading(db, () => bagInfoText(db, actorId, lx, pos))
 }
 
 function bagInfoText(db: Database, actorId: number, lx: Category, pos: number): string {

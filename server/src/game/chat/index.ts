@@ -89,11 +89,7 @@ function withinBudget(times: number[], now: number, perSecond: number): boolean 
   return times.length < perSecond
 }
 
-/**
- * What SendMessage runs, prepared once per connection: a busy world refuses most lines at once.
- * Modes are set at each use: a statement of the same text prepared elsewhere is the same shared
- * statement, handed out in its default mode.
- */
+/** What SendMessage runs, prepared once per connection: a busy world refuses most lines at once. */
 interface ChatStatements {
   sender: BetterSqlite3.Statement
   recent: BetterSqlite3.Statement

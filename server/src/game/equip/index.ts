@@ -50,13 +50,12 @@ const roleInfoStatementsOf = preparedOnce((db): RoleInfoStatements => ({
 }))
 
 /**
- * `RoleInfo` as JSON text (see `RoleInfo`); the worn records are built by SQLite. Inside the
- * caller's transaction (the group commit's) it reads there; alone, as one read transaction.
+ * `RoleInfo` as JSON text (see `RoleInfo`); the worn records are built by SQLite.
  */
 export function roleInfoJson(db: Database, actorId: number): string {
-  return db.inTransaction
-    ? roleInfoKept(db, actorId, false)
-    : reading(db, () => roleInfoKept(db, actorId, true))
+  // Alone it reads in a transaction of its own, so what it builds may be kept at once.
+  const own = !db.inTransaction
+  return reading(db, () => roleInfoKept(db, actorId, own))
 }
 
 /**

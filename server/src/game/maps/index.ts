@@ -200,7 +200,7 @@ export interface NormalMapInfo {
 export function normalMapInfo(ctx: MapsCtx, actorId: number, maplist: readonly number[]): NormalMapInfo {
   const { db } = ctx
   const now = ctx.clock.now()
-  const read = readIn(db, () => mapInfoAt(ctx, actorId, maplist, now, false))
+  const read = reading(db, () => mapInfoAt(ctx, actorId, maplist, now, false))
   return read ?? (ledger.immediate(db, () => mapInfoAt(ctx, actorId, maplist, now, true)) as NormalMapInfo)
 }
 
@@ -261,14 +261,6 @@ export function mapInfoJson(info: NormalMapInfo): string {
   )
 }
 
-/**
- * Runs a read as one read transaction of its own, or, inside the caller's transaction (the group
- * commit's), as part of it: a read has nothing to undo, so it needs no savepoint there.
- */
-function readIn<T>(db: Database, fn: () => T): T {
-  return db.inTransaction ? fn() : reading(db, fn)
-}
-
 export interface BattleInfo {
   role: FighterInfo
   monster: FighterInfo
@@ -311,7 +303,7 @@ function battlerOf(db: Database, actorId: number, lv: number): Battler {
 /** The two fighters of a fight to come; for `lx` 2 (the lord) also the ticket count. */
 export function mapBattleInfo(ctx: MapsCtx, actorId: number, lv: number, lx: number): BattleInfo {
   const { db } = ctx
-  return readIn(db, () => {
+  return reading(db, () => {
     const actor = battlerOf(db, actorId, lv)
     const role = fighterInfo(fighterOf(actor.name, actor.lv, actor))
     if (lx === LX_MONSTER) {

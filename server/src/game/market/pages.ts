@@ -108,7 +108,7 @@ const JOIN_LISTED_PIECE = 'LEFT JOIN equipment e ON e.id = l.equip_id AND l.item
 /**
  * What GetMarket runs, prepared once per connection. A browsed page is one read: the ten ids of the
  * page from the type's index, and those listings each with its piece joined and its JSON built, its
- * id beside it for the cursor. Modes (`raw`, `pluck`) are set at each use.
+ * id beside it for the cursor.
  */
 interface PageStatements {
   typeTotal: BetterSqlite3.Statement
