@@ -73,6 +73,9 @@ export function openDb(dir: string): Database {
   return db
 }
 
+/** Each connection's own compiler, beside the shared `prepare`: for statements a holder keeps. */
+const compilers = new WeakMap<Database, Database['prepare']>()
+
 /** More distinct SQL texts than the code holds means the texts are built from data: start afresh. */
 const PREPARED_MAX = 1000
 
@@ -85,6 +88,7 @@ const PREPARED_MAX = 1000
  */
 export function sharePrepared(db: Database): void {
   const compile = db.prepare.bind(db)
+  compilers.set(db, compile)
   const cache = new Map<string, BetterSqlite3.Statement>()
   db.prepare = ((source: string) => {
     const known = cache.get(source)
@@ -145,16 +149,16 @@ export function isUniqueViolation(e: unknown): boolean {
 
 /**
  * What a module runs often, prepared once per connection:
- * `const statementsOf = preparedOnce((db) => ({ read: db.prepare('…') }))`. A statement of the same
- * text prepared elsewhere is the same shared statement (see `sharePrepared`), handed out in its
- * default mode, so a holder sets `raw` or `pluck` at each use.
+ * `const statementsOf = preparedOnce((db) => ({ read: db.prepare('…') }))`. The statements are the
+ * holder's own, compiled apart from the shared ones (`sharePrepared`): no other code that prepares
+ * the same text can leave one of them plucked, raw or busy.
  */
-export function preparedOnce<T>(make: (db: Database) => T): (db: Database) => T {
+export function preparedOnce<T>(make: (db: Pick<Database, 'prepare'>) => T): (db: Database) => T {
   const made = new WeakMap<Database, T>()
   return (db) => {
     let s = made.get(db)
     if (s === undefined) {
-      s = make(db)
+      s = make({ prepare: compilers.get(db) ?? db.prepare.bind(db) })
       made.set(db, s)
     }
     return s
