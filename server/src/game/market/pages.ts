@@ -33,8 +33,10 @@ export interface Page<T> {
 }
 
 function pageOf<T>(list: T[], page: number, total: number): Page<T> {
-  return { list, page, allpage: Math.max(1, Math.ceil(total / PAGE_SIZE)), total }
+  return { list, page, allpage: pagesFor(total), total }
 }
+
+const pagesFor = (total: number) => Math.max(1, Math.ceil(total / PAGE_SIZE))
 
 const LISTING_SELECT = `SELECT l.id AS id, l.name AS name, l.pz AS pz, l.count AS count, l.price AS price,
     l.jylx AS jylx, l.jytype AS jytype, l.item_id AS item_id, e.type AS type, e.equipid AS equipid,
@@ -156,8 +158,7 @@ const pageStatementsOf = preparedOnce((db): PageStatements => {
 
 /** A page's answer as JSON text, in `pageOf`'s shape. */
 function pageJson(list: string[], page: number, total: number): string {
-  const allpage = Math.max(1, Math.ceil(total / PAGE_SIZE))
-  return `{"list":[${list.join(',')}],"page":${page},"allpage":${allpage},"total":${total}}`
+  return `{"list":[${list.join(',')}],"page":${page},"allpage":${pagesFor(total)},"total":${total}}`
 }
 
 /** `%`, `_` and the escape itself stand for themselves in a LIKE pattern. */
@@ -330,15 +331,6 @@ export function getMarketJson(
   remember(db, actorId, { serverId, jytype: q.jytype, search, page: q.page }, ids)
   const list = ids.length === 0 ? [] : (s.byIds.pluck().all(JSON.stringify(ids)) as string[])
   return pageJson(list, q.page, total)
-}
-
-/** `getMarketJson` as the page it sends. */
-export function getMarket(
-  ctx: MarketCtx,
-  actorId: number,
-  q: { jytype: number; page: number; name?: string },
-): Page<MarketListing> {
-  return JSON.parse(getMarketJson(ctx, actorId, q)) as Page<MarketListing>
 }
 
 /** `MyMarket`: the character's own open listings, newest first. */
