@@ -343,7 +343,6 @@ async function serve(): Promise<void> {
     .prepare("INSERT INTO actors (account_id, server_id, name, sex, created_at) VALUES (1, 1, '底', 1, 0)")
     .run()
 
-  const sizedSubs: Array<{ unsubscribe(): void }> = []
   process.on('message', (m: ToChild) => {
     if (m.t === 'elu') process.send!({ active: performance.eventLoopUtilization().active })
     else if (m.t === 'count') {
@@ -399,7 +398,7 @@ async function serve(): Promise<void> {
       const body = new TextEncoder().encode(
         `${ENVELOPE.slice(0, -1)}${' '.repeat(Math.max(0, m.answer - ENVELOPE.length))}}`,
       )
-      sizedSubs.push(bareNc.subscribe(subject, { callback: (_e, msg) => msg.respond(body) }))
+      bareNc.subscribe(subject, { callback: (_e, msg) => msg.respond(body) })
       void bareNc.flush().then(() => process.send!({ subject }))
     } else if (m.t === 'stop') {
       void (async () => {
