@@ -14,9 +14,11 @@
  *
  *   npx tsx server/bench/opcost.ts
  *
- * OPCOST_REQUESTS=n asks n times per operation and transport (default 10000); OPCOST_PROFILE=dir
+ * OPCOST_REQUESTS=n asks n times per operation and transport (default 20000), on the owner in
+ * OPCOST_ROUNDS rounds (default 5), each followed by a round of its wire floor; OPCOST_PROFILE=dir
  * writes a CPU profile of the server process into dir; OPCOST_ONLY=GetBagInfo,SendMessage measures
- * only those; OPCOST_OWNER_ONLY=1 leaves out the HTTP side (for a profile of the owner alone). A
+ * only those; OPCOST_OWNER_ONLY=1 leaves out the HTTP side (for a profile of the owner alone);
+ * OPCOST_PROFILE_OWNER=dir writes one CPU profile per operation of the owner's measured calls alone. A
  * child process holds the services on a fresh data folder (a crowd of characters of the third realm
  * with gear, a market, a chat history) and a nats-server of its own; it measures its event loop's
  * busy time (event-loop utilisation) around each run, so the load's own work does not count.
@@ -37,7 +39,10 @@ import { findNatsServer } from '../../scripts/nats.mjs'
 import { answerCode, forwardedOp } from '../src/bus/ops'
 import { regionLevels } from '../src/game/maps/levels'
 
-const REQUESTS = Number(process.env.OPCOST_REQUESTS) || 10000
+const REQUESTS = Number(process.env.OPCOST_REQUESTS) || 20000
+/** The owner's calls of an operation go in rounds, each beside a round of its wire floor. */
+const ROUNDS = Math.max(1, Number(process.env.OPCOST_ROUNDS) || 5)
+const PER_ROUND = Math.ceil(REQUESTS / ROUNDS)
 const WARMUP = 300
 /** Requests in flight at once: enough that the server never waits for the load. */
 const IN_FLIGHT = 16
@@ -192,12 +197,41 @@ function replay(dataDir: string, db: import('../src/db').Database, captured: Cap
     commit.run()
   }
   for (let k = 0; k < Math.min(200, n); k++) one(k)
-  const t0 = process.hrtime.bigint()
+  const t0 = busyMs()
   for (let k = 0; k < n; k++) one(k)
-  const us = Number(process.hrtime.bigint() - t0) / 1e3 / n
+  const us = ((busyMs() - t0) * 1000) / n
   copy.close()
   rmSync(dir, { recursive: true, force: true })
   return us
+}
+
+/**
+ * Milliseconds the main thread's event loop has been busy so far. The kernel's count of the
+ * thread's CPU time would leave out the moments a busy machine gave the CPU to another process, but
+ * it moves in steps of a scheduler tick (4 ms here), too coarse for a round of calls: rounds and
+ * their median take the noise instead.
+ */
+const busyMs = (): number => performance.eventLoopUtilization().active
+
+/** Starts a CPU profile on `true` and writes it into `dir` on `false`. */
+async function profileWindow(dir: string): Promise<(on: boolean) => Promise<void>> {
+  const { Session } = await import('node:inspector')
+  const { writeFileSync } = await import('node:fs')
+  mkdirSync(dir, { recursive: true })
+  const session = new Session()
+  session.connect()
+  const post = (method: string, params?: object) =>
+    new Promise<unknown>((resolve, reject) =>
+      session.post(method, params, (err, result) => (err ? reject(err) : resolve(result))),
+    )
+  await post('Profiler.enable')
+  await post('Profiler.setSamplingInterval', { interval: Number(process.env.OPCOST_PROFILE_US) || 100 })
+  let n = 0
+  return async (on) => {
+    if (on) return void (await post('Profiler.start'))
+    const { profile } = (await post('Profiler.stop')) as { profile: unknown }
+    writeFileSync(join(dir, `owner-${++n}.cpuprofile`), JSON.stringify(profile))
+  }
 }
 
 type ToChild =
@@ -343,10 +377,14 @@ async function serve(): Promise<void> {
     .prepare("INSERT INTO actors (account_id, server_id, name, sex, created_at) VALUES (1, 1, '底', 1, 0)")
     .run()
 
+  // A profile of the owner's measured calls alone, one file per operation (in the order measured).
+  const ownerProfile = process.env.OPCOST_PROFILE_OWNER ? await profileWindow(process.env.OPCOST_PROFILE_OWNER) : null
+
   process.on('message', (m: ToChild) => {
-    if (m.t === 'elu') process.send!({ active: performance.eventLoopUtilization().active })
+    if (m.t === 'elu') process.send!({ active: busyMs() })
     else if (m.t === 'count') {
       counts.on = m.on
+      if (ownerProfile) void ownerProfile(m.on)
       if (!m.on) sortSeen()
       process.send!({ reads: counts.reads, writes: counts.writes, ops: counts.ops })
       if (m.on) counts.reads = counts.writes = counts.ops = 0
@@ -363,9 +401,9 @@ async function serve(): Promise<void> {
         commit.run()
       }
       for (let i = 0; i < 200; i++) one()
-      const t0 = process.hrtime.bigint()
+      const t0 = busyMs()
       for (let i = 0; i < m.n; i++) one()
-      process.send!({ us: Number(process.hrtime.bigint() - t0) / 1e3 / m.n })
+      process.send!({ us: ((busyMs() - t0) * 1000) / m.n })
     } else if (m.t === 'inproc') {
       void (async () => {
         const op = OPERATIONS.find((o) => o.name === m.op)!
@@ -386,9 +424,9 @@ async function serve(): Promise<void> {
           }
         }
         await round(0, WARMUP)
-        const before = performance.eventLoopUtilization().active
+        const before = busyMs()
         await round(WARMUP, m.n)
-        process.send!({ us: ((performance.eventLoopUtilization().active - before) * 1000) / m.n })
+        process.send!({ us: ((busyMs() - before) * 1000) / m.n })
       })()
     } else if (m.t === 'replay') {
       process.send!({ us: replay(dataDir, db, captured.splice(0), m.n) })
@@ -528,6 +566,12 @@ async function natsCall(nc: NatsConnection, op: Operation, token: string, input:
   return answerCode(dec.decode(answer.data))
 }
 
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
 function ask<T>(child: ChildProcess, msg: ToChild): Promise<T> {
   return new Promise((resolve) => {
     child.once('message', (m) => resolve(m as T))
@@ -620,7 +664,7 @@ async function main(): Promise<void> {
   await drive(ready.tokens.length, (k) => natsCall(nc, roleInfo, token(k), {}))
 
   console.log(
-    `${REQUESTS} requests per operation and transport, ${IN_FLIGHT} in flight, ${ACTORS} characters; µs of the server's main thread per operation\n`,
+    `${REQUESTS} requests per operation and transport (on the owner in ${ROUNDS} rounds, each beside its wire floor: medians), ${IN_FLIGHT} in flight, ${ACTORS} characters; µs of the server's main thread per operation\n`,
   )
   const bareHttp = await measure(child, REQUESTS, () =>
     httpCall(ready.bare, 'POST', '/bare', 'x', { a: 1 }).then(() => 0),
@@ -641,6 +685,9 @@ async function main(): Promise<void> {
     inproc: number
     /** Bare NATS request/reply of the operation's own message and answer sizes. */
     wire: number
+    /** The median of the rounds' owner / (wire + sql), and the lowest and highest. */
+    ratio: number
+    spread: string
     /** The operation's own statements run bare (the exact floor). */
     sql: number
     /** As many primary-key reads and one-row writes as the operation ran statements. */
@@ -656,34 +703,45 @@ async function main(): Promise<void> {
       ? { us: NaN }
       : await measure(child, REQUESTS, (k) => httpCall(ready.http, op.method, op.path, token(k), input(k)))
     const viaBus = (k: number) => natsCall(nc, op, token(k + 7), input(k + 7))
-    const owner = await measure(child, REQUESTS, viaBus, true)
+    // The owner and its wire floor in rounds, one after the other: a moment the machine is slower
+    // falls on a round of each, and the median of the rounds' ratios leaves it out.
+    const owner = await measure(child, PER_ROUND, viaBus, true)
     const { counted } = owner
     const request = Math.round(sizes.request / sizes.calls)
     const answerBytes = Math.round(sizes.answer / sizes.calls)
-    const inproc = await ask<{ us: number }>(child, { t: 'inproc', op: op.name, n: REQUESTS })
+    const { subject } = await ask<{ subject: string }>(child, { t: 'sized', request, answer: answerBytes })
+    const payload = enc.encode(`{"a":"${'x'.repeat(Math.max(0, request - 8))}"}`)
+    // A bare reply costs a few µs: three times the calls, so that its noise does not move the ratio.
+    const bare = () => nc.request(subject, payload, { timeout: 10_000 }).then(() => 0)
+    const ownerRounds = [owner.us]
+    const wireRounds = [(await measure(child, 3 * PER_ROUND, bare)).us]
+    for (let r = 1; r < ROUNDS; r++) {
+      const again = await measure(child, PER_ROUND, (k) => viaBus(k + r * PER_ROUND))
+      for (const [code, n] of again.codes) owner.codes.set(code, (owner.codes.get(code) ?? 0) + n)
+      ownerRounds.push(again.us)
+      wireRounds.push((await measure(child, 3 * PER_ROUND, bare)).us)
+    }
+    const inproc = await ask<{ us: number }>(child, { t: 'inproc', op: op.name, n: PER_ROUND })
     const per = (x: number) => x / (counted.ops || 1)
     const reads = per(counted.reads)
     const writes = per(counted.writes)
     const pk = await ask<{ us: number }>(child, { t: 'sql', reads, writes, n: 3000 })
-    const sql = await ask<{ us: number }>(child, { t: 'replay', n: REQUESTS })
-    const { subject } = await ask<{ subject: string }>(child, { t: 'sized', request, answer: answerBytes })
-    const payload = enc.encode(`{"a":"${'x'.repeat(Math.max(0, request - 8))}"}`)
-    // A bare reply costs a few µs: three times the calls, so that its noise does not move the ratio.
-    const wire = await measure(child, 3 * REQUESTS, () =>
-      nc.request(subject, payload, { timeout: 10_000 }).then(() => 0),
-    )
+    const sql = await ask<{ us: number }>(child, { t: 'replay', n: PER_ROUND })
+    const ratios = ownerRounds.map((us, r) => us / (wireRounds[r] + sql.us)).sort((a, b) => a - b)
     const done = owner.codes.get(0) ?? 0
     rows.push({
       op,
       http: http.us,
-      owner: owner.us,
+      owner: median(ownerRounds),
       inproc: inproc.us,
-      wire: wire.us,
+      wire: median(wireRounds),
+      ratio: median(ratios),
+      spread: `${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)}`,
       sql: sql.us,
       pk: pk.us,
       shape: `${reads.toFixed(1)}r ${writes.toFixed(1)}w`,
       bytes: `${request}/${answerBytes}`,
-      ok: `${Math.round((100 * done) / REQUESTS)} %`,
+      ok: `${Math.round((100 * done) / (ROUNDS * PER_ROUND))} %`,
     })
   }
   child.send({ t: 'stop' } satisfies ToChild)
@@ -692,7 +750,7 @@ async function main(): Promise<void> {
   const col = (text: string, w: number) => text.padStart(w)
   const us = (x: number) => `${x.toFixed(x < 100 ? 1 : 0)} µs`
   console.log(
-    `${'operation'.padEnd(22)}${col('shape', 11)}${col('bytes', 11)}${col('code 0', 8)}${col('http', 9)}${col('floor', 9)}${col('×', 6)}${col('owner', 9)}${col('in proc', 10)}${col('wire', 8)}${col('sql', 8)}${col('floor', 9)}${col('×', 6)}${col('pk floor', 11)}${col('×', 6)}`,
+    `${'operation'.padEnd(22)}${col('shape', 11)}${col('bytes', 11)}${col('code 0', 8)}${col('http', 9)}${col('floor', 9)}${col('×', 6)}${col('owner', 9)}${col('in proc', 10)}${col('wire', 8)}${col('sql', 8)}${col('floor', 9)}${col('×', 6)}${col('rounds', 11)}${col('pk floor', 11)}${col('×', 6)}`,
   )
   let allWithin = rows.length > 0
   let mix = 0
@@ -701,12 +759,12 @@ async function main(): Promise<void> {
     const httpFloor = bareHttp.us + r.sql
     const ownerFloor = r.wire + r.sql
     const pkFloor = bareNats.us + r.pk
-    const ratio = r.owner / ownerFloor
+    const { ratio } = r
     allWithin &&= ratio <= TARGET_RATIO
     mix += r.op.share * r.owner
     weights += r.op.share
     console.log(
-      `${r.op.name.padEnd(22)}${col(r.shape, 11)}${col(r.bytes, 11)}${col(r.ok, 8)}${col(us(r.http), 9)}${col(us(httpFloor), 9)}${col((r.http / httpFloor).toFixed(2), 6)}${col(us(r.owner), 9)}${col(us(r.inproc), 10)}${col(us(r.wire), 8)}${col(us(r.sql), 8)}${col(us(ownerFloor), 9)}${col(ratio.toFixed(2), 6)}${col(us(pkFloor), 11)}${col((r.owner / pkFloor).toFixed(2), 6)}${ratio <= TARGET_RATIO ? '' : '  ABOVE TARGET'}`,
+      `${r.op.name.padEnd(22)}${col(r.shape, 11)}${col(r.bytes, 11)}${col(r.ok, 8)}${col(us(r.http), 9)}${col(us(httpFloor), 9)}${col((r.http / httpFloor).toFixed(2), 6)}${col(us(r.owner), 9)}${col(us(r.inproc), 10)}${col(us(r.wire), 8)}${col(us(r.sql), 8)}${col(us(ownerFloor), 9)}${col(ratio.toFixed(2), 6)}${col(r.spread, 11)}${col(us(pkFloor), 11)}${col((r.owner / pkFloor).toFixed(2), 6)}${ratio <= TARGET_RATIO ? '' : '  ABOVE TARGET'}`,
     )
   }
   const mean = weights ? mix / weights : 0
@@ -718,6 +776,8 @@ async function main(): Promise<void> {
       `  the HTTP floor is a bare node:http reply (${us(bareHttp.us)}) plus the same statements.`,
       `pk floor: a bare NATS reply of 7 bytes (${us(bareNats.us)}) plus as many primary-key reads and one-row`,
       `  writes as the operation ran statements (shape: reads r, writes w); it shows what heavier SQL costs.`,
+      `owner, wire: the medians of the rounds; ×: the median of the rounds' owner / (wire + sql), and in`,
+      `  "rounds" the lowest and the highest of them.`,
     ].join('\n'),
   )
   console.log(

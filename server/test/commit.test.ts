@@ -37,7 +37,7 @@ function world() {
       (v) => ({ ok: v }),
       (e: Error) => ({ err: e.message }),
     )
-  return { db, recording, commit, give, balance, settled, actor }
+  return { db, recording, commit, give, balance, settled, actor, hub: held.hub }
 }
 
 describe('group commit', () => {
@@ -45,16 +45,16 @@ describe('group commit', () => {
     const { db, recording, commit, give, balance, settled } = world()
     const begun: boolean[] = []
     const results = await Promise.all([
-      settled(commit.run(true, give(5))),
+      settled(commit.run('write', give(5))),
       settled(
-        commit.run(true, () => {
+        commit.run('write', () => {
           begun.push(db.inTransaction)
           give(7)()
           throw new Error('a fault')
         }),
       ),
-      settled(commit.run(true, give(11))),
-      settled(commit.run(false, () => balance())),
+      settled(commit.run('write', give(11))),
+      settled(commit.run('read', () => balance())),
     ])
     expect(results).toEqual([{ ok: 5 }, { err: 'a fault' }, { ok: 11 }, { ok: 16 }])
     expect(begun).toEqual([true])
@@ -64,9 +64,38 @@ describe('group commit', () => {
     expect(ledger.audit(db).ok).toBe(true)
   })
 
+  it('runs read-only work first without savepoints, and undoes it all should one of it write', async () => {
+    const { recording, commit, give, balance, settled, hub } = world()
+    const reads = await Promise.all([
+      settled(commit.run('write', give(5))),
+      settled(commit.run('read-only', () => balance())),
+      settled(commit.run('read-only', () => balance() + 100)),
+    ])
+    // The read-only ones ran before this turn's write: any order of one turn's operations is one
+    // they could have had.
+    expect(reads).toEqual([{ ok: 5 }, { ok: 0 }, { ok: 100 }])
+
+    const results = await Promise.all([
+      settled(commit.run('write', give(11))),
+      settled(commit.run('read-only', () => balance())),
+      // Declared read-only, yet it writes: it and the read-only work beside it fail as faults,
+      // and nothing of them stays, not their pushes; the rest of the group commits.
+      settled(
+        commit.run('read-only', () => {
+          hub.broadcast(1, 99, 1)
+          give(7)()
+        }),
+      ),
+    ])
+    const fault = { err: 'an operation declared read-only wrote to the database' }
+    expect(results).toEqual([{ ok: 11 }, fault, fault])
+    expect(balance()).toBe(16)
+    expect(recording.broadcasts.map((b) => b.data)).toEqual([5, 11])
+  })
+
   it('keeps what a refused operation’s own finished transactions wrote, as it would alone', async () => {
     const { commit, give, balance, settled, recording } = world()
-    expect(await settled(commit.run(true, give(3, true)))).toEqual({ err: '不行' })
+    expect(await settled(commit.run('write', give(3, true)))).toEqual({ err: '不行' })
     expect(balance()).toBe(3)
     expect(recording.broadcasts).toHaveLength(1)
   })
@@ -74,11 +103,11 @@ describe('group commit', () => {
   it('holds every answer and push until the COMMIT, and fails them all when it fails', async () => {
     const { db, commit, give, settled, recording, balance } = world()
     let answeredInside = false
-    const first = commit.run(true, give(2)).then(() => {
+    const first = commit.run('write', give(2)).then(() => {
       answeredInside = db.inTransaction
     })
     // A statement that ends the transaction under the group (as a full disk would): nothing stays.
-    const breaker = commit.run(true, () => {
+    const breaker = commit.run('write', () => {
       give(4)()
       db.prepare('ROLLBACK').run()
       throw new Error('disk full')
@@ -90,8 +119,8 @@ describe('group commit', () => {
     expect(balance()).toBe(0)
     expect(recording.broadcasts).toEqual([])
     // The next turn runs as usual.
-    await expect(commit.run(true, give(1))).resolves.toBe(1)
-    await expect(commit.run(true, give(1))).resolves.toBe(1)
+    await expect(commit.run('write', give(1))).resolves.toBe(1)
+    await expect(commit.run('write', give(1))).resolves.toBe(1)
   })
 
   it('answers every operation as failed when the write lock cannot be had, and goes on after', async () => {
@@ -102,7 +131,7 @@ describe('group commit', () => {
       db.pragma('busy_timeout = 20')
       const commit = createCommitter(db, holdPushes(createRecordingPush()), quiet)
       const write = () =>
-        commit.run(true, () => db.prepare("INSERT INTO kv (key, value) VALUES ('k', 'v')").run())
+        commit.run('write', () => db.prepare("INSERT INTO kv (key, value) VALUES ('k', 'v')").run())
       other.prepare('BEGIN IMMEDIATE').run()
       await expect(write()).rejects.toThrow('group commit failed')
       other.prepare('COMMIT').run()
@@ -122,7 +151,7 @@ describe('group commit', () => {
     const results = await Promise.all([
       // Reads the tab of a realm it then takes back with its refusal...
       settled(
-        commit.run(true, () =>
+        commit.run('write', () =>
           ledger.immediate(db, () => {
             setRealm(7)
             const hp = realm()
@@ -131,7 +160,7 @@ describe('group commit', () => {
         ),
       ),
       // ...and the next operation reaches the same revision with another realm.
-      settled(commit.run(true, () => setRealm(2))),
+      settled(commit.run('write', () => setRealm(2))),
     ])
     expect(results[0]).toEqual({ err: `不行 ${baseAttributes(7).hp}` })
     expect(realm()).toBe(baseAttributes(2).hp)
@@ -143,7 +172,7 @@ describe('group commit', () => {
       ledger.change(db, { actorId: actor, itemId: 2, amount: 10, reason: 'test.give', at: 0 }),
     )
     const spend = () =>
-      commit.run(true, () =>
+      commit.run('write', () =>
         ledger.immediate(db, () =>
           ledger.change(db, { actorId: actor, itemId: 2, amount: -3, reason: 'test.take', at: 0 }),
         ),

@@ -54,7 +54,12 @@ export function brokerOptions(config: Config, role: string): Omit<NatsBusOptions
 
 const WAITING_LOG_MS = 10_000
 
-const enc = new TextEncoder()
+/**
+ * Text to bytes for the broker. `Buffer.from` takes small texts from Node's shared pool; a
+ * TextEncoder gives every text a buffer of its own, which costs more than the encoding (0.5 µs for
+ * a short answer, several times what the copy does), on every message an owner answers.
+ */
+const bytes = (text: string): Uint8Array => Buffer.from(text, 'utf8')
 const dec = new TextDecoder()
 
 /**
@@ -124,7 +129,7 @@ export async function createNatsBus(opts: NatsBusOptions): Promise<Bus> {
       if (nc.isClosed()) throw new BusUnavailable(subject, 'closed')
       if (!connected) throw new BusUnavailable(subject, 'not connected')
       try {
-        const msg = await nc.request(subject, enc.encode(data), { timeout: timeoutMs })
+        const msg = await nc.request(subject, bytes(data), { timeout: timeoutMs })
         return dec.decode(msg.data)
       } catch (e) {
         const code = (e as NatsError).code
@@ -142,7 +147,7 @@ export async function createNatsBus(opts: NatsBusOptions): Promise<Bus> {
       const answers: string[] = []
       const sub = nc.subscribe(inbox, { callback: (_err, msg) => void answers.push(dec.decode(msg.data)) })
       try {
-        nc.publish(subject, enc.encode(data), { reply: inbox })
+        nc.publish(subject, bytes(data), { reply: inbox })
         await nc.flush()
         await new Promise((r) => setTimeout(r, windowMs))
       } finally {
@@ -165,14 +170,14 @@ export async function createNatsBus(opts: NatsBusOptions): Promise<Bus> {
           } catch (e) {
             return failed(e)
           }
-          if (typeof answer === 'string') msg.respond(enc.encode(answer))
-          else answer.then((text) => msg.respond(enc.encode(text)), failed)
+          if (typeof answer === 'string') msg.respond(bytes(answer))
+          else answer.then((text) => msg.respond(bytes(text)), failed)
         },
       })
       return track(sub)
     },
     publish(subject, data) {
-      if (!nc.isClosed()) nc.publish(subject, enc.encode(data))
+      if (!nc.isClosed()) nc.publish(subject, bytes(data))
     },
     subscribe(subject, handler) {
       const sub = nc.subscribe(subject, {

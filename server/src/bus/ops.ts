@@ -9,7 +9,8 @@ import { tokenServer } from '../http/sessions'
 import { paramError, strictCheck } from '../http/strict'
 import { fieldOfError, validatorOf, type Validate } from '../http/validation'
 import type { PushPeer } from '../push/hub'
-import { isWrite } from '../routes'
+import { accessOf } from '../routes'
+import type { Access } from '../routes/commit'
 import { registerOperations, type OpCall, type OpHandler, type Operation } from '../routes/operations'
 import { BusUnavailable, type Bus, type Unsubscribe } from './index'
 import {
@@ -350,10 +351,11 @@ function elsewhereText(
   body: unknown,
   token: string | undefined,
   names: (sid: number | null) => boolean,
+  named: (token: string) => number | null = tokenServer,
 ): string | null {
   const login = op === LOGIN_OP ? serverField(body, 'ServerID') : null
   if (login !== null) return names(login) ? null : MAINTENANCE
-  if (token !== undefined && !names(tokenServer(token))) return LOGIN_ENDING.none
+  if (token !== undefined && !names(named(token))) return LOGIN_ENDING.none
   return null
 }
 
@@ -417,7 +419,7 @@ export interface ServeOperationsOptions {
 /** An operation as the owner runs it: everything made once, when the table is served. */
 interface Served {
   op: Operation
-  write: boolean
+  access: Access
   strict: ReturnType<typeof strictCheck>
   body: Validate | null
   query: Validate | null
@@ -443,11 +445,12 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
   const owned = new Set(opts.worlds)
   const names = (sid: number | null) => sid !== null && owned.has(sid)
   const { sessions, commit, log } = opts.ctx
+  const named = (token: string) => sessions.named(token)
   const table = new Map<string, Served>()
   for (const op of opts.ops) {
     table.set(op.path, {
       op,
-      write: isWrite(op),
+      access: accessOf(op),
       strict: strictCheck(op.schema),
       body: op.schema?.body ? validatorOf(op.schema.body) : null,
       query: op.schema?.querystring ? validatorOf(op.schema.querystring) : null,
@@ -467,7 +470,7 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
       return controlAnswer(msg, opts.worlds, names, opts.verifySocket)
     if (!validCall(msg)) return invalid
     if (pastDeadline(msg.deadline)) return late
-    const away = elsewhereText(msg.op, msg.body, msg.token, names)
+    const away = elsewhereText(msg.op, msg.body, msg.token, names, named)
     if (away !== null) return elsewhere(away)
     const served = table.get(msg.op)
     // An edge forwards only what its table has: an unknown one comes from an edge of another version.
@@ -503,7 +506,7 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
     const { deadline } = msg
     try {
       if (served.before) await served.before(call, deadline)
-      const result = await commit.run(served.write, () => {
+      const result = await commit.run(served.access, () => {
         // Its turn came too late: the edge may have told the player it timed out; do not start it.
         if (pastDeadline(deadline)) throw new Late()
         return op.handler(call as FastifyRequest, NO_REPLY)

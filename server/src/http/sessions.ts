@@ -13,6 +13,8 @@ export type SessionResolution =
 export interface Sessions {
   /** Who a token belongs to, or the login-ending message that the client must get instead. */
   resolve(token: unknown): SessionResolution
+  /** The 区 a token names, as `tokenServer` reads it; from memory for a token seen before. */
+  named(token: unknown): number | null
   /**
    * Issues a fresh token for an account on a game server; from now on it is the only live one there,
    * and the older tokens answer "您的帐号异地登陆". Call it inside the operation's transaction.
@@ -73,21 +75,33 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
   )
 
   type Row = { id: number; account_id: number; server_id: number; client_version: string }
+  /** The live session of an account on a server: a new one each time it is read from the table. */
+  type Live = { id: number }
+  type Resolved = Extract<SessionResolution, { ok: true }>
   /**
    * A session row as kept in memory, with what every request of it works out again otherwise: its
-   * account-and-server key, and whether its client version was outdated against the announced
-   * version it was last compared with.
+   * account-and-server key, whether its client version was outdated against the announced version
+   * it was last compared with, and its last answer with the live session and version it held for.
    */
-  type Known = Row & { key: string; comparedWith: string | null; outdated: boolean }
+  type Known = Row & {
+    key: string
+    named: number | null
+    comparedWith: string | null
+    outdated: boolean
+    answer: Resolved | null
+    answerFor: Live | null
+  }
 
   // Every request resolves its token, while what it resolves to changes only at a login or a role
   // creation. So what the table said is kept here: session rows by token (in memory only, so a
   // request that comes again costs a Map lookup and no hashing; a row never changes),
   // the live session of each account and server (forgotten at every issue, so a login that rolls
   // back cannot leave a wrong one) and characters (never removed once made). The announced version
-  // is read every time: the operator may change it at any moment.
+  // is read every time: the operator may change it at any moment. A row's answer is given again
+  // only while its account's live session is the very one it was worked out with (a login, or a
+  // lookup that starts afresh, makes a new one) and the announced version is the same.
   const rows = new Map<string, Known>()
-  const liveOf = new Map<string, number>()
+  const liveOf = new Map<string, Live>()
   const actorIdOf = new Map<string, number>()
   const outdated = new Map<string, boolean>()
   const pair = (accountId: number, serverId: number) => `${accountId}:${serverId}`
@@ -108,15 +122,26 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
     const fresh: Known = {
       ...row,
       key: pair(row.account_id, row.server_id),
+      named: m[1] ? Number(m[1]) : null,
       comparedWith: null,
       outdated: false,
+      answer: null,
+      answerFor: null,
     }
     bounded(rows, token, fresh)
     return fresh
   }
 
-  function isOutdated(row: Known): boolean {
-    const announced = announcedVersion(db, config)
+  function liveFor(row: Known): Live {
+    let live = liveOf.get(row.key)
+    if (live === undefined) {
+      live = { id: (newest.get(row.account_id, row.server_id) as { id: number | null }).id ?? 0 }
+      bounded(liveOf, row.key, live)
+    }
+    return live
+  }
+
+  function isOutdated(row: Known, announced: string): boolean {
     if (row.comparedWith !== announced) {
       const key = `${row.client_version}\n${announced}`
       let answer = outdated.get(key)
@@ -134,20 +159,29 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
     resolve(token) {
       const row = find(token)
       if (!row) return { ok: false, msg: LOGIN_ENDING.none }
+      const live = liveFor(row)
+      const announced = announcedVersion(db, config)
+      if (row.answerFor === live && row.comparedWith === announced) return row.answer!
+      if (live.id !== row.id) return { ok: false, msg: LOGIN_ENDING.replaced }
+      if (isOutdated(row, announced)) return { ok: false, msg: LOGIN_ENDING.outdated }
       const { key } = row
-      let live = liveOf.get(key)
-      if (live === undefined) {
-        live = (newest.get(row.account_id, row.server_id) as { id: number | null }).id ?? 0
-        bounded(liveOf, key, live)
-      }
-      if (live !== row.id) return { ok: false, msg: LOGIN_ENDING.replaced }
-      if (isOutdated(row)) return { ok: false, msg: LOGIN_ENDING.outdated }
       let actorId = actorIdOf.get(key) ?? null
       if (actorId === null) {
         actorId = (actorOf.get(row.account_id, row.server_id) as { id: number } | undefined)?.id ?? null
         if (actorId !== null) bounded(actorIdOf, key, actorId)
       }
-      return { ok: true, accountId: row.account_id, serverId: row.server_id, actorId }
+      const answer: Resolved = { ok: true, accountId: row.account_id, serverId: row.server_id, actorId }
+      // A session without a character yet gets one at role creation, which issues a new token.
+      if (actorId !== null) {
+        row.answer = Object.freeze(answer)
+        row.answerFor = live
+      }
+      return answer
+    },
+
+    named(token) {
+      const row = typeof token === 'string' ? rows.get(token) : undefined
+      return row ? row.named : tokenServer(token)
     },
 
     issue(accountId, serverId, clientVersion) {

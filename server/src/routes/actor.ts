@@ -22,11 +22,11 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) => ok(createRole(ctx, accountSession(request), tokenOf(request), request.body)),
+    (request) => ok(createRole(ctx, accountSession(request), tokenOf(request), request.body)),
   )
 
   // The character tab: the six slots in order and the attributes they make.
-  app.get('/actor/roleinfo', { config: { auth: 'actor' } }, (request) =>
+  app.get('/actor/roleinfo', { config: { auth: 'actor', readOnly: true } }, (request) =>
     okJson(roleInfoJson(ctx.db, request.session.actorId)),
   )
 }

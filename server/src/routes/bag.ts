@@ -20,7 +20,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
   app.get<{ Querystring: { lx: Category; pos?: number } }>(
     '/bag/getbaginfo',
     {
-      config: { auth: 'actor' },
+      config: { auth: 'actor', readOnly: true },
       schema: {
         querystring: {
           type: 'object',
@@ -45,7 +45,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: { id: ID, lx: { type: 'integer', enum: [0, 1] }, category: CATEGORY },
       }),
     },
-    async (request) => {
+    (request) => {
       const { id, lx, category } = request.body
       lockEntry(ctx.db, request.session.actorId, id, lx, category ?? 1)
       return ok(null)
@@ -62,14 +62,14 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: { id: ID, lx: { type: 'integer', enum: [1] } },
       }),
     },
-    async (request) => ok(recycleOne(ctx, request.session.actorId, request.body.id)),
+    (request) => ok(recycleOne(ctx, request.session.actorId, request.body.id)),
   )
 
-  app.post('/bag/equipallrec', { config: { auth: 'actor' } }, async (request) =>
+  app.post('/bag/equipallrec', { config: { auth: 'actor' } }, (request) =>
     ok(recycleAll(ctx, request.session.actorId)),
   )
 
-  app.post('/bag/dilatation', { config: { auth: 'actor' } }, async (request) =>
+  app.post('/bag/dilatation', { config: { auth: 'actor' } }, (request) =>
     ok(expand(ctx, request.session.actorId)),
   )
 
@@ -83,7 +83,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: { id: ID, lx: CATEGORY, count: ID },
       }),
     },
-    async (request) => {
+    (request) => {
       const { id, lx, count } = request.body
       dump(ctx, request.session.actorId, id, lx, count)
       return ok(null)
@@ -96,6 +96,6 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['id'], properties: { id: ID } }),
     },
-    async (request) => ok(usePorp(ctx, request.session.actorId, request.body.id)),
+    (request) => ok(usePorp(ctx, request.session.actorId, request.body.id)),
   )
 }

@@ -5,7 +5,7 @@ import { ok } from '../http/envelope'
 
 /** The top bar's bonus popup: which timed pills are running, until when, and what they add up to. */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post('/bonus/bonusinfo', { config: { auth: 'actor' } }, async (request) =>
+  app.post('/bonus/bonusinfo', { config: { auth: 'actor' } }, (request) =>
     ok(bonusInfo(ctx.db, request.session.actorId, ctx.clock.now())),
   )
 }

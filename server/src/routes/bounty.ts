@@ -14,13 +14,13 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
   app.post<{ Body: { lv: number } }>(
     '/game/bountyinfo',
     { config: { auth: 'actor' }, ...byLevel },
-    async (request) => ok(bountyInfo(ctx, request.session.actorId, request.body.lv)),
+    (request) => ok(bountyInfo(ctx, request.session.actorId, request.body.lv)),
   )
 
   app.post<{ Body: { lv: number } }>(
     '/game/bountysb',
     { config: { auth: 'actor' }, ...byLevel },
-    async (request) => ok(bountyCandidates(ctx, request.session.actorId, request.body.lv)),
+    (request) => ok(bountyCandidates(ctx, request.session.actorId, request.body.lv)),
   )
 
   app.post<{ Body: { id: number; lv: number } }>(
@@ -29,7 +29,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['id', 'lv'], properties: { id: ID, lv: LEVEL } }),
     },
-    async (request) => {
+    (request) => {
       handInBounty(ctx, request.session.actorId, request.body.lv, request.body.id)
       return ok(null)
     },

@@ -5,7 +5,7 @@ import { fail, ok, okJson } from '../http/envelope'
 
 /** World chat of the caller's game server: the latest lines, and saying one (pushed there as frame 8888). */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post('/chat/getmessage', { config: { auth: 'actor' } }, async (request) =>
+  app.post('/chat/getmessage', { config: { auth: 'actor', readOnly: true } }, (request) =>
     okJson(recentMessagesJson(ctx.db, request.session.serverId)),
   )
 

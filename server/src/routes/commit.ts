@@ -19,8 +19,18 @@ export interface Committer {
    * (a game operation is synchronous work on the database); whatever it must wait for (a question
    * to another process) it asks before it joins a group.
    */
-  run<T>(write: boolean, work: () => T | Promise<T>): Promise<T>
+  run<T>(access: Access, work: () => T | Promise<T>): Promise<T>
 }
+
+/**
+ * What a piece of work does to the database: `write` (the group then takes the write lock at its
+ * BEGIN), `read` (it reads, and may on occasion write, as a main screen that settles an idle), or
+ * `read-only`: it never writes, so it needs no SAVEPOINT of its own, there being nothing of it to
+ * undo. The group runs its read-only pieces first, together in one savepoint, and counts the rows
+ * changed around them: should one of them have written after all, that savepoint is rolled back and
+ * every one of them fails as a fault, so nothing it did stays behind unseen.
+ */
+export type Access = 'write' | 'read' | 'read-only'
 
 /** The most operations one transaction takes; the rest run in the next turn's group. */
 const MAX_GROUP = 256
@@ -33,10 +43,13 @@ export class GroupRolledBack extends Error {
 }
 
 interface Job {
-  write: boolean
+  access: Access
   work: () => unknown
   resolve(v: unknown): void
   reject(e: unknown): void
+  /** Its outcome, until the group has committed. */
+  ok: boolean
+  value: unknown
 }
 
 export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'error'>): Committer {
@@ -47,6 +60,10 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
   const savepoint = db.prepare('SAVEPOINT op')
   const release = db.prepare('RELEASE op')
   const rollbackTo = db.prepare('ROLLBACK TO op')
+  const readsBegin = db.prepare('SAVEPOINT reads')
+  const readsEnd = db.prepare('RELEASE reads')
+  const readsUndo = db.prepare('ROLLBACK TO reads')
+  const changes = db.prepare('SELECT total_changes()').pluck()
 
   let queue: Job[] = []
   let scheduled = false
@@ -66,7 +83,6 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
     if (queue.length > 0) schedule()
     if (group.length === 0) return
     running = true
-    const outcomes: Array<{ ok: boolean; value: unknown }> = []
     push.hold()
     // What the operations hand to `afterCommit` (pushes, kept answers) waits for the group's COMMIT.
     openAfterCommit(db)
@@ -74,33 +90,18 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
       // Something else (an operator command, a sweep) may hold a transaction open on this
       // connection only inside its own synchronous call, never across turns; so none is open here.
       // BEGIN itself may fail (another process holding the write lock past the busy timeout).
-      ;(group.some((j) => j.write) ? beginWrite : beginRead).run()
+      ;(group.some((j) => j.access === 'write') ? beginWrite : beginRead).run()
+      // The operations of one turn came at once, so any order of them is one they could have had:
+      // the read-only ones go first.
+      const reads = group.filter((j) => j.access === 'read-only')
+      if (reads.length > 0) {
+        const waiting = runReadOnly(reads)
+        if (waiting) await waiting
+      }
       for (const job of group) {
-        const mark = push.mark()
-        const queued = afterCommitMark(db)
-        savepoint.run()
-        try {
-          // A game operation is synchronous: its value is there at once, and waiting for it would
-          // hand the turn to whatever else is queued in the middle of the group.
-          let value = job.work()
-          if (isThenable(value)) value = await value
-          release.run()
-          outcomes.push({ ok: true, value })
-        } catch (e) {
-          // A statement that failed may already have ended the transaction (SQLite does so on some
-          // errors); then there is nothing left of this group to keep.
-          if (!db.inTransaction) throw new GroupRolledBack(e)
-          if (!(e instanceof GameError)) {
-            // A fault: nothing of the operation stays, so the "busy" its player reads is true.
-            rollbackTo.run()
-            push.dropTo(mark)
-            dropAfterCommitTo(db, queued)
-          }
-          // A refusal's own transaction has rolled back already; what the operation kept on
-          // purpose before refusing (a wrong redeem code counted) stays, as it would alone.
-          release.run()
-          outcomes.push({ ok: false, value: e })
-        }
+        if (job.access === 'read-only') continue
+        const waiting = runJob(job, false)
+        if (waiting) await waiting
       }
       commit.run()
     } catch (e) {
@@ -117,17 +118,98 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
     closeAfterCommit(db, true)
     push.release()
     running = false
-    group.forEach((job, i) => {
-      const o = outcomes[i]
-      if (o.ok) job.resolve(o.value)
-      else job.reject(o.value)
-    })
+    for (const job of group) {
+      if (job.ok) job.resolve(job.value)
+      else job.reject(job.value)
+    }
+  }
+
+  /** Read-only jobs, in one savepoint for all, with the count of changed rows as their check. */
+  function runReadOnly(jobs: Job[]): Promise<void> | undefined {
+    const mark = push.mark()
+    const queued = afterCommitMark(db)
+    readsBegin.run()
+    const before = changes.get()
+    const check = () => {
+      if (changes.get() !== before) {
+        readsUndo.run()
+        push.dropTo(mark)
+        dropAfterCommitTo(db, queued)
+        const fault = new Error('an operation declared read-only wrote to the database')
+        log.error({ err: fault, operations: jobs.length }, 'read-only operations undone')
+        for (const job of jobs) {
+          job.ok = false
+          job.value = fault
+        }
+      }
+      readsEnd.run()
+    }
+    for (let i = 0; i < jobs.length; i++) {
+      const waiting = runJob(jobs[i], true)
+      if (!waiting) continue
+      // Work that answered a promise: the rest wait for it, in order.
+      return (async () => {
+        await waiting
+        for (let k = i + 1; k < jobs.length; k++) await runJob(jobs[k], true)
+        check()
+      })()
+    }
+    check()
+    return undefined
+  }
+
+  /**
+   * Runs a job's work and keeps its outcome. A game operation is synchronous: its value is there at
+   * once, and waiting for it would hand the turn to whatever else is queued in the middle of the
+   * group; only work that answers a promise is waited for.
+   */
+  function runJob(job: Job, bare: boolean): Promise<undefined> | undefined {
+    const mark = push.mark()
+    const queued = afterCommitMark(db)
+    if (!bare) savepoint.run()
+    let value: unknown
+    try {
+      value = job.work()
+    } catch (e) {
+      return failed(job, e, bare, mark, queued)
+    }
+    if (!isThenable(value)) return done(job, value, bare)
+    return Promise.resolve(value).then(
+      (v) => done(job, v, bare),
+      (e) => failed(job, e, bare, mark, queued),
+    )
+  }
+
+  function done(job: Job, value: unknown, bare: boolean): undefined {
+    if (!bare) release.run()
+    job.ok = true
+    job.value = value
+    return undefined
+  }
+
+  function failed(job: Job, e: unknown, bare: boolean, mark: number, queued: number): undefined {
+    // A statement that failed may already have ended the transaction (SQLite does so on some
+    // errors); then there is nothing left of this group to keep.
+    if (!db.inTransaction) throw new GroupRolledBack(e)
+    if (!(e instanceof GameError)) {
+      // A fault: nothing of the operation stays, so the "busy" its player reads is true. A
+      // read-only one has written nothing, but what it handed on goes.
+      if (!bare) rollbackTo.run()
+      push.dropTo(mark)
+      dropAfterCommitTo(db, queued)
+    }
+    // A refusal's own transaction has rolled back already; what the operation kept on purpose
+    // before refusing (a wrong redeem code counted) stays, as it would alone.
+    if (!bare) release.run()
+    job.ok = false
+    job.value = e
+    return undefined
   }
 
   return {
-    run<T>(write: boolean, work: () => T | Promise<T>): Promise<T> {
+    run<T>(access: Access, work: () => T | Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        queue.push({ write, work, resolve: resolve as (v: unknown) => void, reject })
+        queue.push({ access, work, resolve: resolve as (v: unknown) => void, reject, ok: false, value: undefined })
         schedule()
       })
     },

@@ -20,7 +20,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) => okJson(unEquipListJson(ctx.db, request.session.actorId, request.query.lx)),
+    (request) => okJson(unEquipListJson(ctx.db, request.session.actorId, request.query.lx)),
   )
 
   app.post<{ Body: { lx: number; pos: number; id: number } }>(
@@ -37,7 +37,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       }),
     },
-    async (request) => {
+    (request) => {
       const { lx, pos, id } = request.body
       wearOrRemove(ctx.db, request.session.actorId, lx, pos, id)
       return ok(null)

@@ -6,20 +6,20 @@ import { ID, strictBody } from '../http/strict'
 
 /** The fairyland (洞天): its state, the day's tickets, the weapons that could go in, handing one in. */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/equip/fairyland', { config: { auth: 'actor' } }, async (request) =>
+  app.get('/equip/fairyland', { config: { auth: 'actor' } }, (request) =>
     ok(fairylandInfo(ctx, request.session.actorId)),
   )
 
   app.post(
     '/equip/fairylandreward',
     { config: { auth: 'actor' }, ...strictBody({ type: 'object', properties: {} }) },
-    async (request) => {
+    (request) => {
       claimTickets(ctx, request.session.actorId)
       return ok(null)
     },
   )
 
-  app.get('/equip/fairylandsb', { config: { auth: 'actor' } }, async (request) =>
+  app.get('/equip/fairylandsb', { config: { auth: 'actor' } }, (request) =>
     ok(weaponCandidates(ctx, request.session.actorId)),
   )
 
@@ -33,7 +33,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: { id: ID },
       }),
     },
-    async (request) => {
+    (request) => {
       handInWeapon(ctx, request.session.actorId, request.body.id)
       return ok(null)
     },

@@ -13,7 +13,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       schema: { querystring: { type: 'object', required: ['id'], properties: { id: ID } } },
     },
-    async (request) => ok(qhInfo(ctx.db, request.session.actorId, request.query.id)),
+    (request) => ok(qhInfo(ctx.db, request.session.actorId, request.query.id)),
   )
 
   app.post<{ Body: { id: number } }>(
@@ -22,7 +22,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['id'], properties: { id: ID } }),
     },
-    async (request) => ok(strengthen(ctx, request.session.actorId, request.body.id)),
+    (request) => ok(strengthen(ctx, request.session.actorId, request.body.id)),
   )
 
   app.get<{ Querystring: { lx: 1 | 2; lv?: number } }>(
@@ -40,7 +40,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) =>
+    (request) =>
       okJson(shiftInfoJson(ctx.db, request.session.actorId, request.query.lx, request.query.lv)),
   )
 
@@ -50,7 +50,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['oneid', 'twoid'], properties: { oneid: ID, twoid: ID } }),
     },
-    async (request) => {
+    (request) => {
       shift(ctx, request.session.actorId, request.body.oneid, request.body.twoid)
       return ok(null)
     },

@@ -35,7 +35,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: { maplist: { type: 'array', items: LEVEL, minItems: 1, maxItems: MAX_MAPLIST } },
       }),
     },
-    async (request) => okJson(mapInfoJson(normalMapInfo(ctx, request.session.actorId, request.body.maplist))),
+    (request) => okJson(mapInfoJson(normalMapInfo(ctx, request.session.actorId, request.body.maplist))),
   )
 
   // `name` is the row's name as the client shows it; the server names the map from its own table.
@@ -49,16 +49,16 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: { lv: LEVEL, name: { type: 'string', maxLength: 64 } },
       }),
     },
-    async (request) => ok(normalMapIncome(ctx, request.session.actorId, request.body.lv)),
+    (request) => ok(normalMapIncome(ctx, request.session.actorId, request.body.lv)),
   )
 
   app.post<{ Body: { lv: number; lx: number } }>(
     '/fuben/mapbattleinfo',
     {
-      config: { auth: 'actor' },
+      config: { auth: 'actor', readOnly: true },
       ...strictBody({ type: 'object', required: ['lv', 'lx'], properties: { lv: LEVEL, lx: LX } }),
     },
-    async (request) =>
+    (request) =>
       okJson(battleInfoJson(mapBattleInfo(ctx, request.session.actorId, request.body.lv, request.body.lx))),
   )
 
@@ -68,7 +68,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['lv', 'lx'], properties: { lv: LEVEL, lx: LX } }),
     },
-    async (request) =>
+    (request) =>
       okJson(
         battleAnswerJson(normalMapBattle(ctx, request.session.actorId, request.body.lv, request.body.lx)),
       ),
@@ -80,7 +80,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['lv'], properties: { lv: LEVEL } }),
     },
-    async (request) => {
+    (request) => {
       normalMapBattleCache(ctx, request.session.actorId, request.body.lv)
       return ok(null)
     },
@@ -97,7 +97,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: { lv: LEVEL, lx: { type: 'integer', enum: [2] } },
       }),
     },
-    async (request) => ok(dungeonBattle(ctx, request.session.actorId, request.body.lv)),
+    (request) => ok(dungeonBattle(ctx, request.session.actorId, request.body.lv)),
   )
 
   // `id` names the won battle whose drop is claimed (its answer's `id`); older clients send none.
@@ -107,6 +107,6 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['lv'], properties: { lv: LEVEL, id: ID } }),
     },
-    async (request) => ok(dungeonBattleCache(ctx, request.session.actorId, request.body.lv, request.body.id)),
+    (request) => ok(dungeonBattleCache(ctx, request.session.actorId, request.body.lv, request.body.id)),
   )
 }

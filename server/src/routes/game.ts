@@ -24,7 +24,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) => okJson(memoirPageJson(ctx.db, request.session.actorId, request.query.offset)),
+    (request) => okJson(memoirPageJson(ctx.db, request.session.actorId, request.query.offset)),
   )
 
   // Both must arrive as JSON numbers (a text or a flag is refused before this); whether they are a
@@ -35,7 +35,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       schema: { body: { type: 'object', properties: { num: { type: 'number' }, lx: { type: 'number' } } } },
     },
-    async (request) => {
+    (request) => {
       const { num, lx } = request.body ?? {}
       // lx 2: realm coins into diamonds (the functions panel); every other kind goes to `convert`.
       if (lx === 2) return ok(convertCoins(ctx, request.session.actorId, num))

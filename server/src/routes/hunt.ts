@@ -16,7 +16,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['lx'], properties: { lx: vault } }),
     },
-    async (request) => ok(huntInfo(ctx, request.session.actorId, request.body.lx)),
+    (request) => ok(huntInfo(ctx, request.session.actorId, request.body.lx)),
   )
 
   // Each vault has its own draw route; `type`, when sent, must name that vault.
@@ -34,7 +34,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
           properties: { lx: draws, type: { type: 'integer', enum: [v] } },
         }),
       },
-      async (request) => ok(draw(ctx, request.session.actorId, v, request.body.lx)),
+      (request) => ok(draw(ctx, request.session.actorId, v, request.body.lx)),
     )
   }
 
@@ -44,7 +44,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['lx'], properties: { lx: vault } }),
     },
-    async (request) => ok(huntLog(ctx, request.session.actorId, request.body.lx)),
+    (request) => ok(huntLog(ctx, request.session.actorId, request.body.lx)),
   )
 
   app.post<{ Body: { lx: number; type: number } }>(
@@ -57,7 +57,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: { lx: { type: 'integer', minimum: 1, maximum: HUNT_TIERS }, type: vault },
       }),
     },
-    async (request) => ok(claimTier(ctx, request.session.actorId, request.body.type, request.body.lx)),
+    (request) => ok(claimTier(ctx, request.session.actorId, request.body.type, request.body.lx)),
   )
 
   app.post<{ Body: { type: number } }>(
@@ -66,6 +66,6 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['type'], properties: { type: vault } }),
     },
-    async (request) => ok(resetTiers(ctx, request.session.actorId, request.body.type)),
+    (request) => ok(resetTiers(ctx, request.session.actorId, request.body.type)),
   )
 }

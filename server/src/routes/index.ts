@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { registerOperations, tableOf, type OpHandler, type Operation } from './operations'
+import type { Access } from './commit'
 import actor from './actor'
 import bag from './bag'
 import base from './base'
@@ -64,12 +65,14 @@ export function gameOperations(ctx: AppContext): Promise<Operation[]> {
 }
 
 /** Only GET operations are reads; every other one may write, and takes the write lock with its group. */
-export const isWrite = (op: Operation): boolean => op.method !== 'GET'
+/** What an operation does to the database: a declared read-only one, a GET reads, the rest write. */
+export const accessOf = (op: Operation): Access =>
+  op.readOnly ? 'read-only' : op.method === 'GET' ? 'read' : 'write'
 
 /** An operation's handler run in the group commit of its turn (the answer leaves after the COMMIT). */
 export function committed(ctx: Pick<AppContext, 'commit'>, op: Operation): OpHandler {
-  const write = isWrite(op)
-  return (request, reply) => ctx.commit.run(write, () => op.handler(request, reply))
+  const access = accessOf(op)
+  return (request, reply) => ctx.commit.run(access, () => op.handler(request, reply))
 }
 
 export async function registerBaseRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

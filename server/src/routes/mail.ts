@@ -6,7 +6,7 @@ import { ID, strictBody } from '../http/strict'
 
 /** The mail panel: the list, taking one mail or all, deleting what is taken or expired. */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/mail/getmail', { config: { auth: 'actor' } }, async (request) =>
+  app.get('/mail/getmail', { config: { auth: 'actor' } }, (request) =>
     ok(listMail(ctx, request.session.actorId)),
   )
 
@@ -20,14 +20,14 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: { id: ID },
       }),
     },
-    async (request) => ok(receiveMail(ctx, request.session.actorId, request.body.id)),
+    (request) => ok(receiveMail(ctx, request.session.actorId, request.body.id)),
   )
 
-  app.post('/mail/allreceivemail', { config: { auth: 'actor' } }, async (request) =>
+  app.post('/mail/allreceivemail', { config: { auth: 'actor' } }, (request) =>
     ok(receiveAllMail(ctx, request.session.actorId)),
   )
 
-  app.post('/mail/delmail', { config: { auth: 'actor' } }, async (request) => {
+  app.post('/mail/delmail', { config: { auth: 'actor' } }, (request) => {
     deleteMail(ctx, request.session.actorId)
     return ok(null)
   })

@@ -32,7 +32,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) => {
+    (request) => {
       const { jytype, jylx, id, count, price } = request.body
       return ok(ground(ctx, request.session.actorId, { jytype, jylx, id, count, price }))
     },
@@ -59,7 +59,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       schema: { body: { type: 'object', required: ['page'], properties: { page } } },
     },
-    async (request) => ok(myMarket(ctx, request.session.actorId, request.body.page)),
+    (request) => ok(myMarket(ctx, request.session.actorId, request.body.page)),
   )
 
   app.get<{ Querystring: { jylx: number; page: number } }>(
@@ -74,7 +74,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) => ok(marketLog(ctx, request.session.actorId, request.query)),
+    (request) => ok(marketLog(ctx, request.session.actorId, request.query)),
   )
 
   app.post<{ Body: { id: number; count: number } }>(
@@ -83,7 +83,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       schema: { body: { type: 'object', required: ['id', 'count'], properties: { id, count } } },
     },
-    async (request) => ok(pay(ctx, request.session.actorId, request.body)),
+    (request) => ok(pay(ctx, request.session.actorId, request.body)),
   )
 
   app.post<{ Body: { id: number } }>(
@@ -92,6 +92,6 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       schema: { body: { type: 'object', required: ['id'], properties: { id } } },
     },
-    async (request) => ok(takeOff(ctx, request.session.actorId, request.body.id)),
+    (request) => ok(takeOff(ctx, request.session.actorId, request.body.id)),
   )
 }

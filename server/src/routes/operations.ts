@@ -8,10 +8,21 @@ import type { InputSchema } from '../http/strict'
  * call it, and its handler. The handler sees only what either transport gives it: the caller's
  * session (`auth` operations), the checked body and query, and the host the player used.
  */
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The operation never writes (a list, an information page): it runs without a savepoint of
+     * its own, where a write it tried would fail (see `Access`).
+     */
+    readOnly?: boolean
+  }
+}
+
 export interface Operation {
   method: 'GET' | 'POST'
   path: string
   auth?: AuthMode
+  readOnly?: boolean
   schema?: InputSchema & { params?: object }
   handler: OpHandler
 }
@@ -37,10 +48,12 @@ export async function tableOf(groups: RouteGroup[], ctx: AppContext): Promise<Op
     (path: string, a: RouteShorthandOptions | OpHandler, b?: OpHandler): void => {
       const opts = typeof a === 'function' ? {} : a
       const handler = typeof a === 'function' ? a : b!
+      const config = opts.config as { auth?: AuthMode; readOnly?: boolean } | undefined
       ops.push({
         method,
         path,
-        auth: (opts.config as { auth?: AuthMode } | undefined)?.auth,
+        auth: config?.auth,
+        ...(config?.readOnly ? { readOnly: true } : {}),
         schema: opts.schema as Operation['schema'],
         handler,
       })

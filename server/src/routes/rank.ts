@@ -17,6 +17,6 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) => ok(getRank(ctx.db, request.session.actorId, request.query.type)),
+    (request) => ok(getRank(ctx.db, request.session.actorId, request.query.type)),
   )
 }

@@ -7,7 +7,7 @@ import { strictBody } from '../http/strict'
 
 /** The settings panel: the recycle setting and gift codes. */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/setting/setinfo', { config: { auth: 'actor' } }, async (request) =>
+  app.get('/setting/setinfo', { config: { auth: 'actor' } }, (request) =>
     ok(settingInfo(ctx.db, request.session.actorId)),
   )
 
@@ -23,7 +23,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       }),
     },
-    async (request) => {
+    (request) => {
       setRecycle(ctx.db, request.session.actorId, request.body.setdata)
       return ok(null)
     },
@@ -43,6 +43,6 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) => ok(useCode(ctx, request.session.actorId, request.body.code)),
+    (request) => ok(useCode(ctx, request.session.actorId, request.body.code)),
   )
 }

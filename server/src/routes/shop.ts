@@ -29,7 +29,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) => ok(shopInfo(ctx, request.session.actorId, request.query.lx)),
+    (request) => ok(shopInfo(ctx, request.session.actorId, request.query.lx)),
   )
 
   app.post<{ Body: { id: number; num: number } }>(
@@ -45,10 +45,10 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       }),
     },
-    async (request) => ok(buy(ctx, request.session.actorId, request.body.id, request.body.num)),
+    (request) => ok(buy(ctx, request.session.actorId, request.body.id, request.body.num)),
   )
 
-  app.post('/game/dominlv', { config: { auth: 'actor' }, ...none }, async (request) =>
+  app.post('/game/dominlv', { config: { auth: 'actor' }, ...none }, (request) =>
     ok(upgradeByDiamonds(ctx, request.session.actorId)),
   )
 
@@ -62,14 +62,14 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: { lx: { type: 'integer', enum: [1, 2, 3, 4, 5] } },
       }),
     },
-    async (request) => ok(purchase(ctx, request.session.actorId, request.body.lx)),
+    (request) => ok(purchase(ctx, request.session.actorId, request.body.lx)),
   )
 
-  app.post('/game/lkinfo', { config: { auth: 'actor' }, ...none }, async (request) =>
+  app.post('/game/lkinfo', { config: { auth: 'actor' }, ...none }, (request) =>
     ok(cardInfo(ctx.db, request.session.actorId, ctx.clock.now())),
   )
 
-  app.post('/game/lkmerts', { config: { auth: 'actor' }, ...none }, async (request) =>
+  app.post('/game/lkmerts', { config: { auth: 'actor' }, ...none }, (request) =>
     ok(claimCardLotus(ctx.db, request.session.actorId, ctx.clock.now())),
   )
 }

@@ -6,7 +6,7 @@ import { ID, strictBody } from '../http/strict'
 
 /** The sword-spirit popup: the spirits kept, wearing, recycling and breaking through. */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/equip/bnsinfo', { config: { auth: 'actor' } }, async (request) =>
+  app.get('/equip/bnsinfo', { config: { auth: 'actor' } }, (request) =>
     ok(spiritInfo(ctx.db, request.session.actorId)),
   )
 
@@ -20,7 +20,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: { id: ID, lx: { type: 'integer', enum: [1, 2] } },
       }),
     },
-    async (request) => {
+    (request) => {
       wearSpirit(ctx.db, request.session.actorId, request.body.id, request.body.lx)
       return ok(null)
     },
@@ -32,7 +32,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['id'], properties: { id: ID } }),
     },
-    async (request) => ok(recycleSpirit(ctx, request.session.actorId, request.body.id)),
+    (request) => ok(recycleSpirit(ctx, request.session.actorId, request.body.id)),
   )
 
   app.post<{ Body: { id: number } }>(
@@ -41,7 +41,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
       config: { auth: 'actor' },
       ...strictBody({ type: 'object', required: ['id'], properties: { id: ID } }),
     },
-    async (request) => {
+    (request) => {
       breakSpirit(ctx, request.session.actorId, request.body.id)
       return ok(null)
     },

@@ -20,6 +20,6 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    async (request) => ok(login(ctx, request.body)),
+    (request) => ok(login(ctx, request.body)),
   )
 }

@@ -8,11 +8,11 @@ const EMPTY = strictBody({ type: 'object', properties: {} })
 
 /** The trial bench (破境台): the open trials, opening one, its detail, watching, starting it. */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/equip/trialbench', { config: { auth: 'actor' } }, async (request) =>
+  app.get('/equip/trialbench', { config: { auth: 'actor' } }, (request) =>
     ok(trialbench(ctx, request.session.actorId)),
   )
 
-  app.post('/equip/opentrialbench', { config: { auth: 'actor' }, ...EMPTY }, async (request) => {
+  app.post('/equip/opentrialbench', { config: { auth: 'actor' }, ...EMPTY }, (request) => {
     openTrial(ctx, request.session.actorId)
     return ok(null)
   })
@@ -31,7 +31,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       }),
     },
-    async (request) => ok(trialInfo(ctx, request.session.actorId, request.body.lx, request.body.id)),
+    (request) => ok(trialInfo(ctx, request.session.actorId, request.body.lx, request.body.id)),
   )
 
   app.post<{ Body: { id: number } }>(
@@ -44,10 +44,10 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: { id: ID },
       }),
     },
-    async (request) => ok(watchTrial(ctx, request.session.actorId, request.body.id)),
+    (request) => ok(watchTrial(ctx, request.session.actorId, request.body.id)),
   )
 
-  app.post('/equip/starttrial', { config: { auth: 'actor' }, ...EMPTY }, async (request) =>
+  app.post('/equip/starttrial', { config: { auth: 'actor' }, ...EMPTY }, (request) =>
     ok(startTrial(ctx, request.session.actorId)),
   )
 }

@@ -6,7 +6,7 @@ import { strictBody } from '../http/strict'
 
 /** The sword-spirit wish pool: the tokens, counters and ticker, and one wish. */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post('/game/bnswishinfo', { config: { auth: 'actor' } }, async (request) =>
+  app.post('/game/bnswishinfo', { config: { auth: 'actor' } }, (request) =>
     ok(wishInfo(ctx, request.session.actorId)),
   )
 
@@ -20,6 +20,6 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         properties: { lx: { type: 'integer', enum: [1, 2, 3] } },
       }),
     },
-    async (request) => ok(makeWish(ctx, request.session.actorId, request.body.lx)),
+    (request) => ok(makeWish(ctx, request.session.actorId, request.body.lx)),
   )
 }
