@@ -18,7 +18,8 @@
  * OPCOST_ROUNDS rounds (default 5), each followed by a round of its wire floor; OPCOST_PROFILE=dir
  * writes a CPU profile of the server process into dir; OPCOST_ONLY=GetBagInfo,SendMessage measures
  * only those; OPCOST_OWNER_ONLY=1 leaves out the HTTP side (for a profile of the owner alone);
- * OPCOST_PROFILE_OWNER=dir writes one CPU profile per operation of the owner's measured calls alone. A
+ * OPCOST_PROFILE_OWNER=dir writes CPU profiles of the first round of each operation on the owner and
+ * of its wire floor, alone (`<operation>-owner.cpuprofile`, `<operation>-wire.cpuprofile`). A
  * child process holds the services on a fresh data folder (a crowd of characters of the third realm
  * with gear, a market, a chat history) and a nats-server of its own; it measures its event loop's
  * busy time (event-loop utilisation) around each run, so the load's own work does not count.
@@ -54,7 +55,7 @@ const NATS_PORT = 14_322 + (process.pid % 500)
 const BARE_SUBJECT = 'bench.bare'
 const SERVICE_SUBJECT = 'bench.service'
 /** Transaction control is the floor transaction's own; only the statements inside it count. */
-const TX_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i
+const TX_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|SELECT total_changes\(\))/i
 const ENVELOPE = '{"code":0,"msg":"","data":null}'
 
 const FIRST_REGION = regionLevels(101)
@@ -141,8 +142,8 @@ interface Captured {
 }
 /** The floor is made of every SAMPLE-th operation the measured calls ran. */
 const SAMPLE = 8
-/** The group commit's own savepoint: one per operation. */
-const OP_MARK = 'SAVEPOINT op'
+/** Where an operation's statements begin, among those seen (the group commit tells of each as it starts). */
+const OP_MARK = { source: '', reader: true }
 
 /**
  * The exact floor of the operations' SQL: the very statements the operations ran (same text, same
@@ -213,8 +214,8 @@ function replay(dataDir: string, db: import('../src/db').Database, captured: Cap
  */
 const busyMs = (): number => performance.eventLoopUtilization().active
 
-/** Starts a CPU profile on `true` and writes it into `dir` on `false`. */
-async function profileWindow(dir: string): Promise<(on: boolean) => Promise<void>> {
+/** Starts a CPU profile to be named `name`, and with null writes it into `dir`. */
+async function profileWindow(dir: string): Promise<(name: string | null) => Promise<void>> {
   const { Session } = await import('node:inspector')
   const { writeFileSync } = await import('node:fs')
   mkdirSync(dir, { recursive: true })
@@ -226,16 +227,20 @@ async function profileWindow(dir: string): Promise<(on: boolean) => Promise<void
     )
   await post('Profiler.enable')
   await post('Profiler.setSamplingInterval', { interval: Number(process.env.OPCOST_PROFILE_US) || 100 })
-  let n = 0
-  return async (on) => {
-    if (on) return void (await post('Profiler.start'))
+  let named = ''
+  return async (name) => {
+    if (name !== null) {
+      named = name
+      return void (await post('Profiler.start'))
+    }
     const { profile } = (await post('Profiler.stop')) as { profile: unknown }
-    writeFileSync(join(dir, `owner-${++n}.cpuprofile`), JSON.stringify(profile))
+    writeFileSync(join(dir, `${named}.cpuprofile`), JSON.stringify(profile))
   }
 }
 
 type ToChild =
   | { t: 'elu' }
+  | { t: 'profile'; name: string | null }
   | { t: 'count'; on: boolean }
   | { t: 'sql'; reads: number; writes: number; n: number }
   | { t: 'replay'; n: number }
@@ -318,11 +323,11 @@ async function serve(): Promise<void> {
   const seen: unknown[] = []
   let opIndex = 0
   let sampled = false
-  /** The statements seen while capturing, as operations' statements (the group's own SAVEPOINT marks where one begins). */
+  /** The statements seen while capturing, as operations' statements (`OP_MARK` where one begins). */
   const sortSeen = () => {
     for (let i = 0; i < seen.length; i += 4) {
       const st = seen[i] as { reader: boolean; source: string }
-      if (st.source === OP_MARK) {
+      if (st === OP_MARK) {
         counts.ops++
         captured.push({ op: true, source: '', how: 'run', mode: null, reader: true, args: [] })
         continue
@@ -341,6 +346,12 @@ async function serve(): Promise<void> {
     }
     seen.length = 0
   }
+  const { workStarts } = await import('../src/routes/commit')
+  workStarts.subscribe(() => {
+    if (!counts.on) return
+    sampled = ++opIndex % SAMPLE === 0
+    if (sampled) seen.push(OP_MARK, 'run', null, [])
+  })
   const Statement = db.prepare('SELECT 1').constructor.prototype as Record<string, unknown>
   for (const name of ['raw', 'pluck'] as const) {
     const own = Statement[name] as (this: object, ...on: boolean[]) => unknown
@@ -358,7 +369,6 @@ async function serve(): Promise<void> {
       // One operation in SAMPLE, kept as they come, four values a statement: sorted out only when
       // the capture ends, so the calls captured pay next to nothing for it, and few are retained.
       if (counts.on) {
-        if (this.source === OP_MARK) sampled = ++opIndex % SAMPLE === 0
         if (sampled) seen.push(this, name, this.benchMode ?? null, args)
       }
       return own.apply(this, args)
@@ -378,13 +388,13 @@ async function serve(): Promise<void> {
     .run()
 
   // A profile of the owner's measured calls alone, one file per operation (in the order measured).
-  const ownerProfile = process.env.OPCOST_PROFILE_OWNER ? await profileWindow(process.env.OPCOST_PROFILE_OWNER) : null
+  const profile = process.env.OPCOST_PROFILE_OWNER ? await profileWindow(process.env.OPCOST_PROFILE_OWNER) : null
 
   process.on('message', (m: ToChild) => {
     if (m.t === 'elu') process.send!({ active: busyMs() })
+    else if (m.t === 'profile') void (profile ? profile(m.name) : Promise.resolve()).then(() => process.send!({}))
     else if (m.t === 'count') {
       counts.on = m.on
-      if (ownerProfile) void ownerProfile(m.on)
       if (!m.on) sortSeen()
       process.send!({ reads: counts.reads, writes: counts.writes, ops: counts.ops })
       if (m.on) counts.reads = counts.writes = counts.ops = 0
@@ -605,6 +615,7 @@ async function measure(
   n: number,
   call: (k: number) => Promise<number>,
   capture = false,
+  profileAs?: string,
 ): Promise<{
   us: number
   codes: Map<number, number>
@@ -615,9 +626,12 @@ async function measure(
     await ask(child, { t: 'count', on: true })
     Object.assign(sizes, { on: true, calls: 0, request: 0, answer: 0 })
   }
+  const profiled = profileAs !== undefined && !!process.env.OPCOST_PROFILE_OWNER
+  if (profiled) await ask(child, { t: 'profile', name: profileAs })
   const before = await ask<{ active: number }>(child, { t: 'elu' })
   const codes = await drive(n, call)
   const after = await ask<{ active: number }>(child, { t: 'elu' })
+  if (profiled) await ask(child, { t: 'profile', name: null })
   sizes.on = false
   const counted = capture
     ? await ask<{ reads: number; writes: number; ops: number }>(child, { t: 'count', on: false })
@@ -705,7 +719,7 @@ async function main(): Promise<void> {
     const viaBus = (k: number) => natsCall(nc, op, token(k + 7), input(k + 7))
     // The owner and its wire floor in rounds, one after the other: a moment the machine is slower
     // falls on a round of each, and the median of the rounds' ratios leaves it out.
-    const owner = await measure(child, PER_ROUND, viaBus, true)
+    const owner = await measure(child, PER_ROUND, viaBus, true, `${op.name}-owner`)
     const { counted } = owner
     const request = Math.round(sizes.request / sizes.calls)
     const answerBytes = Math.round(sizes.answer / sizes.calls)
@@ -714,7 +728,7 @@ async function main(): Promise<void> {
     // A bare reply costs a few µs: three times the calls, so that its noise does not move the ratio.
     const bare = () => nc.request(subject, payload, { timeout: 10_000 }).then(() => 0)
     const ownerRounds = [owner.us]
-    const wireRounds = [(await measure(child, 3 * PER_ROUND, bare)).us]
+    const wireRounds = [(await measure(child, 3 * PER_ROUND, bare, false, `${op.name}-wire`)).us]
     for (let r = 1; r < ROUNDS; r++) {
       const again = await measure(child, PER_ROUND, (k) => viaBus(k + r * PER_ROUND))
       for (const [code, n] of again.codes) owner.codes.set(code, (owner.codes.get(code) ?? 0) + n)

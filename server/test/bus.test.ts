@@ -8,7 +8,7 @@ import { runOnCluster } from '../src/admin/cluster'
 import { BusUnavailable, subjectMatches, type Bus } from '../src/bus'
 import { createLocalBus } from '../src/bus/local'
 import brokerPermissions from '../src/bus/broker-permissions.json'
-import { SUBJECT } from '../src/bus/message'
+import { encodeCall, SUBJECT } from '../src/bus/message'
 import { brokerOptions } from '../src/bus/nats'
 import type { Config } from '../src/config'
 import {
@@ -246,6 +246,27 @@ describe('an edge in front of the owner of 区 1', () => {
       msg: MAINTENANCE,
     })
     expect(await ask({ kind: 'nonsense', deadline: soon() })).toMatchObject({ outcome: 'invalid' })
+    // The same calls in the text form an edge sends: what is no call of that form is refused too.
+    const text = async (call: string) => {
+      const m = /^(\d{3}) (\w+) (.*)$/s.exec(await bus.request(SUBJECT.op(1), call))!
+      return { outcome: m[2], msg: JSON.parse(m[3]).msg as string }
+    }
+    const good = encodeCall({ op: '/chat/getmessage', token: player.token, deadline: soon() })
+    expect(await text(good)).toEqual({ outcome: 'done', msg: '' })
+    for (const bad of [
+      `op\n\n/chat/getmessage\n${player.token}\n\n\n`, // no deadline
+      `op\nsoon\n/chat/getmessage\n${player.token}\n\n\n`,
+      `op\n${soon()}\n/chat/getmessage\n${player.token}\n`, // fields missing
+      `op\n${soon()}\n\n${player.token}\n\n\n`, // no operation
+      `op\n${soon()}\n/game/convert\n${player.token}\n\n\n{"num":1,`, // a body cut short
+    ])
+      expect(await text(bad), bad).toMatchObject({ outcome: 'invalid' })
+    expect(
+      await text(encodeCall({ op: '/game/convert', token: other, body: { num: 1 }, deadline: soon() })),
+    ).toEqual({
+      outcome: 'elsewhere',
+      msg: '未登录或非法访问',
+    })
     // An operation without a deadline is no operation: nobody could tell when it stopped mattering.
     expect(await ask(op('/chat/getmessage', { token: player.token }))).toMatchObject({ outcome: 'invalid' })
     const late = op('/game/convert', {

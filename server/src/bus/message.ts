@@ -81,6 +81,56 @@ export interface PingOp extends Deadlined {
 export type OpMessage = CallOp | HttpOp | SocketOp | PingOp
 
 /**
+ * A game operation on the bus, as text: `op`, then its deadline, operation, token, host and query
+ * string on a line each (empty when it has none), then the body's JSON (nothing when it has none).
+ * None of those fields can hold a line break (a header value, a request line's query, a path of the
+ * table; a body's JSON never does), so nothing needs escaping, and the owner reads a call with a
+ * few index lookups instead of parsing an object around it: the same call as a JSON object is
+ * answered too (an edge of an earlier version sends that).
+ */
+const CALL = 'op\n'
+
+export function encodeCall(msg: Omit<CallOp, 'kind'>): string {
+  const { token = '', host = '', query = '' } = msg
+  if (token.includes('\n') || host.includes('\n') || query.includes('\n') || msg.op.includes('\n'))
+    return encode({ kind: 'op', ...msg })
+  const body = msg.body === undefined ? '' : JSON.stringify(msg.body)
+  return `${CALL}${msg.deadline}\n${msg.op}\n${token}\n${host}\n${query}\n${body}`
+}
+
+/** Whether a message is a call in the text form of `encodeCall`. */
+export const isCallText = (text: string): boolean => text.startsWith(CALL)
+
+/** A call in the text form, or null when it is none (a field missing, a deadline or body unreadable). */
+export function decodeCall(text: string): CallOp | null {
+  // The five lines after the head: deadline, operation, token, host, query (no closure per call:
+  // this runs for every operation an owner answers).
+  const fields: string[] = []
+  let at = CALL.length
+  for (let i = 0; i < 5; i++) {
+    const end = text.indexOf('\n', at)
+    if (end < 0) return null
+    fields.push(text.slice(at, end))
+    at = end + 1
+  }
+  const [deadline, op, token, host, query] = fields
+  const when = deadline === '' ? NaN : Number(deadline)
+  if (!Number.isFinite(when) || op === '') return null
+  const msg: CallOp = { kind: 'op', op, deadline: when }
+  if (token !== '') msg.token = token
+  if (host !== '') msg.host = host
+  if (query !== '') msg.query = query
+  if (at < text.length) {
+    try {
+      msg.body = JSON.parse(text.slice(at)) as unknown
+    } catch {
+      return null
+    }
+  }
+  return msg
+}
+
+/**
  * Why a server did not run an operation (nothing changed): `late`, its deadline had passed;
  * `invalid`, the message is not one; `elsewhere`, it names a 区 this server does not own.
  */

@@ -15,9 +15,12 @@ import { registerOperations, type OpCall, type OpHandler, type Operation } from 
 import { BusUnavailable, type Bus, type Unsubscribe } from './index'
 import {
   decode,
+  decodeCall,
   decodeCallAnswer,
   encode,
+  encodeCall,
   encodeCallAnswer,
+  isCallText,
   pastDeadline,
   SUBJECT,
   type CallOp,
@@ -155,30 +158,30 @@ export function forwardOperations(
       if ('refuse' in to) return refusal(request, to.server, refusalKind(to.refuse, 'invalid'), to.refuse)
       const token = tokenOf(request)
       const deadline = Date.now() + opts.deadlineMs
-      const msg: CallOp | HttpOp =
+      const host = request.headers.host
+      const message =
         kind === 'call'
-          ? {
-              kind: 'op',
+          ? encodeCall({
               op: path,
               ...(rawQuery(request.url) ? { query: rawQuery(request.url) } : {}),
               ...(request.body !== undefined ? { body: request.body } : {}),
               ...(token ? { token } : {}),
-              ...(request.headers.host ? { host: request.headers.host } : {}),
+              ...(host ? { host } : {}),
               deadline,
-            }
-          : {
+            })
+          : encode({
               kind: 'http',
               op: path,
               method: request.method === 'GET' ? 'GET' : 'POST',
               url: request.url,
               body: request.body,
               ...(token ? { token } : {}),
-              ...(request.headers.host ? { host: request.headers.host } : {}),
+              ...(host ? { host } : {}),
               deadline,
-            }
+            } satisfies HttpOp)
       let text: string
       try {
-        text = await bus.request(to.subject, encode(msg), opts.deadlineMs + opts.marginMs)
+        text = await bus.request(to.subject, message, opts.deadlineMs + opts.marginMs)
       } catch (e) {
         if (!(e instanceof BusUnavailable)) throw e
         return e.unknown
@@ -430,8 +433,11 @@ interface Served {
 const STATUS_OK = 200
 const envelopeOf = (msg: string) => JSON.stringify(fail(msg))
 
-/** Thrown inside the group when an operation's deadline passed while it waited for its turn. */
-class Late extends Error {}
+/**
+ * Thrown inside the group when an operation's deadline passed while it waited for its turn: one
+ * value for all (an error made each time would cost its stack trace at the busiest moment).
+ */
+const LATE = Object.freeze({ late: true })
 
 /**
  * The owner's side: answers each forwarded game operation from the table, with the same strict
@@ -462,9 +468,9 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
   const late = encodeCallAnswer(STATUS_OK, 'late', envelopeOf(BUSY_MSG))
   const elsewhere = (msg: string) => encodeCallAnswer(STATUS_OK, 'elsewhere', envelopeOf(msg))
 
-  return bus.serve(subject, async (text) => {
+  return bus.serve(subject, (text) => {
     const startedNs = process.hrtime.bigint()
-    const msg = decode<OpMessage>(text)
+    const msg = isCallText(text) ? decodeCall(text) : decode<OpMessage>(text)
     if (!msg || typeof msg.deadline !== 'number') return invalid
     if (msg.kind === 'ping' || (msg.kind === 'socket' && typeof msg.token === 'string'))
       return controlAnswer(msg, opts.worlds, names, opts.verifySocket)
@@ -475,49 +481,64 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
     const served = table.get(msg.op)
     // An edge forwards only what its table has: an unknown one comes from an edge of another version.
     if (!served) return encodeCallAnswer(404, 'invalid', envelopeOf('请求的接口不存在'))
-    const [outcome, envelope] = await answer(served, msg)
-    served.observe?.(envelope, startedNs)
-    return encodeCallAnswer(STATUS_OK, outcome, envelope)
+    const call = callOf(served, msg)
+    if (typeof call === 'string') return answered(served, 'done', call, startedNs)
+    const { deadline } = msg
+    if (served.before)
+      return served.before(call, deadline).then(
+        () => run(served, call, deadline, startedNs),
+        (e: unknown) => answered(served, ...failureOf(served, e), startedNs),
+      )
+    return run(served, call, deadline, startedNs)
   })
 
-  async function answer(served: Served, msg: CallOp): Promise<[CallOutcome, string]> {
+  /** The call the handler gets, or the envelope that refuses it (session, strict check, schema). */
+  function callOf(served: Served, msg: CallOp): OpCall | string {
     const { op } = served
     let session = null as unknown as ActorSession
     if (op.auth) {
       const r = sessionFor(sessions, op.auth, msg.token)
-      if (r.msg !== undefined) return ['done', envelopeOf(r.msg)]
+      if (r.msg !== undefined) return envelopeOf(r.msg)
       session = r.session
     }
     const query: Record<string, unknown> = msg.query ? parseQuery(msg.query) : {}
     const body = msg.body
     const bad = served.strict?.(query, body) ?? null
-    if (bad !== null) return ['done', envelopeOf(paramError(bad).message)]
-    for (const [validate, data] of [
-      [served.body, body],
-      [served.query, query],
-    ] as const) {
-      if (validate && !validate(data))
-        return ['done', envelopeOf(paramError(fieldOfError(validate.errors?.[0])).message)]
-    }
+    if (bad !== null) return envelopeOf(paramError(bad).message)
+    if (served.body && !served.body(body))
+      return envelopeOf(paramError(fieldOfError(served.body.errors?.[0])).message)
+    if (served.query && !served.query(query))
+      return envelopeOf(paramError(fieldOfError(served.query.errors?.[0])).message)
     const headers: Record<string, string> = {}
     if (msg.token !== undefined) headers['x-token'] = msg.token
     if (msg.host !== undefined) headers.host = msg.host
-    const call: OpCall = { session, body, query, params: {}, hostname: msg.host ?? '', headers }
-    const { deadline } = msg
-    try {
-      if (served.before) await served.before(call, deadline)
-      const result = await commit.run(served.access, () => {
+    return { session, body, query, params: {}, hostname: msg.host ?? '', headers }
+  }
+
+  /** Runs the handler in its turn's group; answers once the group has committed. */
+  function run(served: Served, call: OpCall, deadline: number, startedNs: bigint): Promise<string> {
+    return commit
+      .run(served.access, () => {
         // Its turn came too late: the edge may have told the player it timed out; do not start it.
-        if (pastDeadline(deadline)) throw new Late()
-        return op.handler(call as FastifyRequest, NO_REPLY)
+        if (pastDeadline(deadline)) throw LATE
+        return served.op.handler(call as FastifyRequest, NO_REPLY)
       })
-      return ['done', serializeAnswer(result)]
-    } catch (e) {
-      if (e instanceof Late) return ['late', envelopeOf(BUSY_MSG)]
-      if (e instanceof GameError) return ['done', envelopeOf(e.message)]
-      log.error({ err: e, path: op.path }, 'request failed')
-      return ['done', envelopeOf(BUSY_MSG)]
-    }
+      .then(
+        (result) => answered(served, 'done', serializeAnswer(result), startedNs),
+        (e: unknown) => answered(served, ...failureOf(served, e), startedNs),
+      )
+  }
+
+  function failureOf(served: Served, e: unknown): [CallOutcome, string] {
+    if (e === LATE) return ['late', envelopeOf(BUSY_MSG)]
+    if (e instanceof GameError) return ['done', envelopeOf(e.message)]
+    log.error({ err: e, path: served.op.path }, 'request failed')
+    return ['done', envelopeOf(BUSY_MSG)]
+  }
+
+  function answered(served: Served, outcome: CallOutcome, envelope: string, startedNs: bigint): string {
+    served.observe?.(envelope, startedNs)
+    return encodeCallAnswer(STATUS_OK, outcome, envelope)
   }
 }
 
@@ -548,15 +569,13 @@ export function forwardedOp(
   token?: string,
 ): string {
   const query = method === 'GET' ? new URLSearchParams(input as Record<string, string>).toString() : ''
-  const msg: CallOp = {
-    kind: 'op',
+  return encodeCall({
     op: path,
     ...(query ? { query } : {}),
     ...(method === 'POST' ? { body: input } : {}),
     ...(token ? { token } : {}),
     deadline: Date.now() + FORWARDED_DEADLINE_MS,
-  }
-  return encode(msg)
+  })
 }
 
 /** The envelope's code in an owner's answer, or -1 when there is none. */

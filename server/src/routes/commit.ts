@@ -1,3 +1,4 @@
+import { channel } from 'node:diagnostics_channel'
 import type { Database } from '../db'
 import { afterCommitMark, closeAfterCommit, dropAfterCommitTo, openAfterCommit } from '../game/ledger'
 import { GameError } from '../http/envelope'
@@ -31,6 +32,12 @@ export interface Committer {
  * every one of them fails as a fault, so nothing it did stays behind unseen.
  */
 export type Access = 'write' | 'read' | 'read-only'
+
+/**
+ * Told of each piece of work of a group as it starts, for tracing (the operation cost bench marks
+ * with it where an operation's statements begin). Nothing is published while nobody listens.
+ */
+export const workStarts = channel('ostrelle.commit.work')
 
 /** The most operations one transaction takes; the rest run in the next turn's group. */
 const MAX_GROUP = 256
@@ -167,6 +174,7 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
     const mark = push.mark()
     const queued = afterCommitMark(db)
     if (!bare) savepoint.run()
+    if (workStarts.hasSubscribers) workStarts.publish(job.access)
     let value: unknown
     try {
       value = job.work()

@@ -41,13 +41,14 @@ export function monsterOf(level: number): Fighter {
   return { name: mapOf(level)?.name ?? `第${level}层`, ...monsterStats(level) }
 }
 
+const scale = (v: number) => Math.round(v * LORD_FACTOR)
+
 /**
  * The dungeon lord of level L: the monster with every attribute × 1.2, named by the short realm
  * name of L + "领主". The fairyland beast of realm r is the lord of level r.
  */
 export function lordOf(level: number): Fighter {
   const m = monsterStats(level)
-  const scale = (v: number) => Math.round(v * LORD_FACTOR)
   return {
     name: `${realmShortName(level)}领主`,
     hp: scale(m.hp),

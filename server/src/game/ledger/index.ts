@@ -214,10 +214,9 @@ export function spend(db: Database, c: Omit<Change, 'bound' | 'from'>): Spent {
 
 /** Applies a change; `balance` is read back only when asked for (0 otherwise). */
 function apply(db: Database, c: Change, withBalance: boolean): Spent {
-  const balance = () => (withBalance ? balanceOf(db, c.actorId, c.itemId) : 0)
   if (!Number.isSafeInteger(c.amount)) throw new RangeError(`ledger amount ${c.amount} is not whole`)
   if (!db.inTransaction) throw new Error('ledger.change must run inside a transaction')
-  if (c.amount === 0) return { bound: 0, tradeable: 0, balance: balance() }
+  if (c.amount === 0) return { bound: 0, tradeable: 0, balance: withBalance ? balanceOf(db, c.actorId, c.itemId) : 0 }
   const column = CURRENCY_COLUMNS[c.itemId]
   if (column) {
     const res = db
@@ -227,7 +226,7 @@ function apply(db: Database, c: Change, withBalance: boolean): Spent {
     writeLine(db, c, c.amount)
     // Currencies have no bound kind.
     const spent = Math.max(0, -c.amount)
-    return { bound: 0, tradeable: spent, balance: balance() }
+    return { bound: 0, tradeable: spent, balance: withBalance ? balanceOf(db, c.actorId, c.itemId) : 0 }
   }
   if (c.amount > 0) {
     const isauction = c.bound || madeBound(c.from) ? 0 : 1
@@ -242,7 +241,7 @@ function apply(db: Database, c: Change, withBalance: boolean): Spent {
         'INSERT INTO bag_items (actor_id, item_id, count, isauction, created_at) VALUES (?, ?, ?, ?, ?)',
       ).run(c.actorId, c.itemId, c.amount, isauction, c.at)
     writeLine(db, c, c.amount)
-    return { bound: 0, tradeable: 0, balance: balance() }
+    return { bound: 0, tradeable: 0, balance: withBalance ? balanceOf(db, c.actorId, c.itemId) : 0 }
   }
   const stacks = db
     .prepare(
