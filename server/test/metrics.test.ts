@@ -12,10 +12,10 @@ describe('operation figures', () => {
   it('counts answers, refusals, chat lines and latency, and keeps counting across scrapes', async () => {
     const m = createMetrics('world')
     const chat = m.operation('game', '/chat/sendmessage', { chat: true })
-    const now = process.hrtime.bigint()
+    const now = performance.now()
     chat('{"code":0,"msg":"","data":null}', now)
-    chat('{"code":1,"msg":"世界频道繁忙,请稍后再试","data":null}', now - 3_000_000n)
-    chat('{"code":1,"msg":"发言太频繁","data":null}', now - 30_000_000n)
+    chat('{"code":1,"msg":"世界频道繁忙,请稍后再试","data":null}', now - 3)
+    chat('{"code":1,"msg":"发言太频繁","data":null}', now - 30)
     m.operation('game', '/bag/getbaginfo') // never answered: no series
 
     const labels = 'service="game",op="/chat/sendmessage"'
@@ -39,7 +39,7 @@ describe('operation figures', () => {
       Number(line(first, `ostrelle_request_duration_seconds_sum{${labels},role="world"}`)),
     ).toBeGreaterThan(0.03)
 
-    chat('{"code":0,"msg":"","data":null}', process.hrtime.bigint())
+    chat('{"code":0,"msg":"","data":null}', performance.now())
     const second = await m.registry.metrics()
     expect(line(second, `ostrelle_requests_total{${labels},role="world"}`)).toBe('4')
     expect(line(second, `ostrelle_refusals_total{${labels},role="world"}`)).toBe('2')

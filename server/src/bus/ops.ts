@@ -415,8 +415,11 @@ export interface ServeOperationsOptions {
    * the operation's deadline.
    */
   before?: Record<string, (call: OpCall, deadline: number) => Promise<void>>
-  /** What answered each operation: for the metrics (the envelope as sent, and when the call arrived). */
-  observe?(op: Operation): (envelope: string, startedNs: bigint) => void
+  /**
+   * What answered each operation: for the metrics (the envelope as sent, and when the call arrived,
+   * by `performance.now()`).
+   */
+  observe?(op: Operation): (envelope: string, startedMs: number) => void
 }
 
 /** An operation as the owner runs it: everything made once, when the table is served. */
@@ -427,7 +430,7 @@ interface Served {
   body: Validate | null
   query: Validate | null
   before?: (call: OpCall, deadline: number) => Promise<void>
-  observe?: (envelope: string, startedNs: bigint) => void
+  observe?: (envelope: string, startedMs: number) => void
 }
 
 const STATUS_OK = 200
@@ -469,7 +472,7 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
   const elsewhere = (msg: string) => encodeCallAnswer(STATUS_OK, 'elsewhere', envelopeOf(msg))
 
   return bus.serve(subject, (text) => {
-    const startedNs = process.hrtime.bigint()
+    const startedMs = performance.now()
     const msg = isCallText(text) ? decodeCall(text) : decode<OpMessage>(text)
     if (!msg || typeof msg.deadline !== 'number') return invalid
     if (msg.kind === 'ping' || (msg.kind === 'socket' && typeof msg.token === 'string'))
@@ -482,14 +485,14 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
     // An edge forwards only what its table has: an unknown one comes from an edge of another version.
     if (!served) return encodeCallAnswer(404, 'invalid', envelopeOf('请求的接口不存在'))
     const call = callOf(served, msg)
-    if (typeof call === 'string') return answered(served, 'done', call, startedNs)
+    if (typeof call === 'string') return answered(served, 'done', call, startedMs)
     const { deadline } = msg
     if (served.before)
       return served.before(call, deadline).then(
-        () => run(served, call, deadline, startedNs),
-        (e: unknown) => answered(served, ...failureOf(served, e), startedNs),
+        () => run(served, call, deadline, startedMs),
+        (e: unknown) => answered(served, ...failureOf(served, e), startedMs),
       )
-    return run(served, call, deadline, startedNs)
+    return run(served, call, deadline, startedMs)
   })
 
   /** The call the handler gets, or the envelope that refuses it (session, strict check, schema). */
@@ -516,7 +519,7 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
   }
 
   /** Runs the handler in its turn's group; answers once the group has committed. */
-  function run(served: Served, call: OpCall, deadline: number, startedNs: bigint): Promise<string> {
+  function run(served: Served, call: OpCall, deadline: number, startedMs: number): Promise<string> {
     return commit
       .run(served.access, () => {
         // Its turn came too late: the edge may have told the player it timed out; do not start it.
@@ -524,8 +527,8 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
         return served.op.handler(call as FastifyRequest, NO_REPLY)
       })
       .then(
-        (result) => answered(served, 'done', serializeAnswer(result), startedNs),
-        (e: unknown) => answered(served, ...failureOf(served, e), startedNs),
+        (result) => answered(served, 'done', serializeAnswer(result), startedMs),
+        (e: unknown) => answered(served, ...failureOf(served, e), startedMs),
       )
   }
 
@@ -536,8 +539,8 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
     return ['done', envelopeOf(BUSY_MSG)]
   }
 
-  function answered(served: Served, outcome: CallOutcome, envelope: string, startedNs: bigint): string {
-    served.observe?.(envelope, startedNs)
+  function answered(served: Served, outcome: CallOutcome, envelope: string, startedMs: number): string {
+    served.observe?.(envelope, startedMs)
     return encodeCallAnswer(STATUS_OK, outcome, envelope)
   }
 }

@@ -66,6 +66,7 @@ export function sessionFor(
 ): { session: ActorSession; msg?: undefined } | { session?: undefined; msg: string } {
   const r = sessions.resolve(token)
   if (!r.ok) return { msg: r.msg }
+  if (r.granted) return r.granted
   // A character-less token on a character route: send the player back to the start page, whose
   // login then leads to role creation.
   if (mode === 'actor' && r.actorId === null) return { msg: LOGIN_ENDING.none }

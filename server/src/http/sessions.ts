@@ -7,7 +7,14 @@ import type { Rng } from '../rng'
 import { LOGIN_ENDING } from './envelope'
 
 export type SessionResolution =
-  | { ok: true; accountId: number; serverId: number; actorId: number | null }
+  | {
+      ok: true
+      accountId: number
+      serverId: number
+      actorId: number | null
+      /** The caller as a route sees it, made once for an answer that is kept (one with a character). */
+      granted?: { session: { accountId: number; serverId: number; actorId: number } }
+    }
   | { ok: false; msg: (typeof LOGIN_ENDING)[keyof typeof LOGIN_ENDING] }
 
 export interface Sessions {
@@ -173,6 +180,8 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
       const answer: Resolved = { ok: true, accountId: row.account_id, serverId: row.server_id, actorId }
       // A session without a character yet gets one at role creation, which issues a new token.
       if (actorId !== null) {
+        const session = Object.freeze({ accountId: answer.accountId, serverId: answer.serverId, actorId })
+        answer.granted = Object.freeze({ session })
         row.answer = Object.freeze(answer)
         row.answerFor = live
       }

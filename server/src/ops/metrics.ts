@@ -28,7 +28,7 @@ export interface Metrics {
     service: string,
     op: string,
     opts?: { chat?: boolean },
-  ): (envelope: string, startedNs: bigint) => void
+  ): (envelope: string, startedMs: number) => void
   /** The open sockets per 区 of a hub. */
   sockets(hub: PushHub, servers: number[]): void
   /** Frames handed to sockets by the relay. */
@@ -154,7 +154,7 @@ export function createMetrics(role: string): Metrics {
     },
     operation: (service, op, opts = {}) => {
       const record = operation(service, op, opts)
-      return (envelope, startedNs) => record(envelope, Number(process.hrtime.bigint() - startedNs) / 1e9)
+      return (envelope, startedMs) => record(envelope, (performance.now() - startedMs) / 1000)
     },
     sockets(hub, servers) {
       new Gauge({
