@@ -254,7 +254,7 @@ function mapInfoAt(
 export function mapInfoJson(info: NormalMapInfo): string {
   let maps = ''
   // In the order JSON.stringify lists them: the levels ascending, each once.
-  for (const [lv, time] of Object.entries(info.mapinfo)) maps += `${maps ? ',' : ''}"${lv}":${time}`
+  for (const lv in info.mapinfo) maps += `${maps ? ',' : ''}"${lv}":${info.mapinfo[lv]}`
   return (
     `{"gjmap":${info.gjmap},"gjmapname":${JSON.stringify(info.gjmapname)},"gjmaptime":${info.gjmaptime},` +
     `"mapinfo":{${maps}},"max":${info.max}}`
