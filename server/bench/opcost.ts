@@ -388,11 +388,14 @@ async function serve(): Promise<void> {
     .run()
 
   // A profile of the owner's measured calls alone, one file per operation (in the order measured).
-  const profile = process.env.OPCOST_PROFILE_OWNER ? await profileWindow(process.env.OPCOST_PROFILE_OWNER) : null
+  const profile = process.env.OPCOST_PROFILE_OWNER
+    ? await profileWindow(process.env.OPCOST_PROFILE_OWNER)
+    : null
 
   process.on('message', (m: ToChild) => {
     if (m.t === 'elu') process.send!({ active: busyMs() })
-    else if (m.t === 'profile') void (profile ? profile(m.name) : Promise.resolve()).then(() => process.send!({}))
+    else if (m.t === 'profile')
+      void (profile ? profile(m.name) : Promise.resolve()).then(() => process.send!({}))
     else if (m.t === 'count') {
       counts.on = m.on
       if (!m.on) sortSeen()

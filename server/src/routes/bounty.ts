@@ -17,10 +17,8 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
     (request) => ok(bountyInfo(ctx, request.session.actorId, request.body.lv)),
   )
 
-  app.post<{ Body: { lv: number } }>(
-    '/game/bountysb',
-    { config: { auth: 'actor' }, ...byLevel },
-    (request) => ok(bountyCandidates(ctx, request.session.actorId, request.body.lv)),
+  app.post<{ Body: { lv: number } }>('/game/bountysb', { config: { auth: 'actor' }, ...byLevel }, (request) =>
+    ok(bountyCandidates(ctx, request.session.actorId, request.body.lv)),
   )
 
   app.post<{ Body: { id: number; lv: number } }>(

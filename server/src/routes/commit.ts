@@ -217,7 +217,14 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
   return {
     run<T>(access: Access, work: () => T | Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        queue.push({ access, work, resolve: resolve as (v: unknown) => void, reject, ok: false, value: undefined })
+        queue.push({
+          access,
+          work,
+          resolve: resolve as (v: unknown) => void,
+          reject,
+          ok: false,
+          value: undefined,
+        })
         schedule()
       })
     },

@@ -40,8 +40,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
         },
       },
     },
-    (request) =>
-      okJson(shiftInfoJson(ctx.db, request.session.actorId, request.query.lx, request.query.lv)),
+    (request) => okJson(shiftInfoJson(ctx.db, request.session.actorId, request.query.lx, request.query.lv)),
   )
 
   app.post<{ Body: { oneid: number; twoid: number } }>(

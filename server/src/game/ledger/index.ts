@@ -216,7 +216,8 @@ export function spend(db: Database, c: Omit<Change, 'bound' | 'from'>): Spent {
 function apply(db: Database, c: Change, withBalance: boolean): Spent {
   if (!Number.isSafeInteger(c.amount)) throw new RangeError(`ledger amount ${c.amount} is not whole`)
   if (!db.inTransaction) throw new Error('ledger.change must run inside a transaction')
-  if (c.amount === 0) return { bound: 0, tradeable: 0, balance: withBalance ? balanceOf(db, c.actorId, c.itemId) : 0 }
+  if (c.amount === 0)
+    return { bound: 0, tradeable: 0, balance: withBalance ? balanceOf(db, c.actorId, c.itemId) : 0 }
   const column = CURRENCY_COLUMNS[c.itemId]
   if (column) {
     const res = db
