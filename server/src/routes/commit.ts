@@ -29,7 +29,8 @@ export interface Committer {
  * `read-only`: it never writes, so it needs no SAVEPOINT of its own, there being nothing of it to
  * undo. The group runs its read-only pieces first, together in one savepoint, and counts the rows
  * changed around them: should one of them have written after all, that savepoint is rolled back and
- * every one of them fails as a fault, so nothing it did stays behind unseen.
+ * every one of them fails as a fault, so nothing it did stays behind unseen. (A group's only
+ * read-only piece runs in a savepoint of its own instead, which costs less than the count.)
  */
 export type Access = 'write' | 'read' | 'read-only'
 
@@ -99,10 +100,11 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
       // BEGIN itself may fail (another process holding the write lock past the busy timeout).
       ;(group.some((j) => j.access === 'write') ? beginWrite : beginRead).run()
       // The operations of one turn came at once, so any order of them is one they could have had:
-      // the read-only ones go first.
+      // the read-only ones go first. One alone is cheaper in a savepoint of its own, where a write
+      // it should not have made is kept or undone as any operation's.
       const reads = group.filter((j) => j.access === 'read-only')
       if (reads.length > 0) {
-        const waiting = runReadOnly(reads)
+        const waiting = reads.length > 1 ? runReadOnly(reads) : runJob(reads[0], false)
         if (waiting) await waiting
       }
       for (const job of group) {
