@@ -103,31 +103,33 @@ export const isCallText = (text: string): boolean => text.startsWith(CALL)
 
 /** A call in the text form, or null when it is none (a field missing, a deadline or body unreadable). */
 export function decodeCall(text: string): CallOp | null {
-  // The five lines after the head: deadline, operation, token, host, query (no closure per call:
-  // this runs for every operation an owner answers).
-  const fields: string[] = []
-  let at = CALL.length
-  for (let i = 0; i < 5; i++) {
-    const end = text.indexOf('\n', at)
-    if (end < 0) return null
-    fields.push(text.slice(at, end))
-    at = end + 1
-  }
-  const [deadline, op, token, host, query] = fields
-  const when = deadline === '' ? NaN : Number(deadline)
-  if (!Number.isFinite(when) || op === '') return null
-  const msg: CallOp = { kind: 'op', op, deadline: when }
-  if (token !== '') msg.token = token
-  if (host !== '') msg.host = host
-  if (query !== '') msg.query = query
-  if (at < text.length) {
+  // The five lines after the head, read in place: this runs for every operation an owner answers.
+  const d = text.indexOf('\n', CALL.length)
+  const o = d < 0 ? -1 : text.indexOf('\n', d + 1)
+  const t = o < 0 ? -1 : text.indexOf('\n', o + 1)
+  const h = t < 0 ? -1 : text.indexOf('\n', t + 1)
+  const q = h < 0 ? -1 : text.indexOf('\n', h + 1)
+  if (q < 0 || d === CALL.length || o === d + 1) return null
+  const deadline = Number(text.slice(CALL.length, d))
+  if (!Number.isFinite(deadline)) return null
+  let body: unknown
+  if (q + 1 < text.length) {
     try {
-      msg.body = JSON.parse(text.slice(at)) as unknown
+      body = JSON.parse(text.slice(q + 1)) as unknown
     } catch {
       return null
     }
   }
-  return msg
+  // Every field in the one literal: one object of one shape, whichever of them a call has.
+  return {
+    kind: 'op',
+    op: text.slice(d + 1, o),
+    deadline,
+    token: t > o + 1 ? text.slice(o + 1, t) : undefined,
+    host: h > t + 1 ? text.slice(t + 1, h) : undefined,
+    query: q > h + 1 ? text.slice(h + 1, q) : undefined,
+    body,
+  }
 }
 
 /**

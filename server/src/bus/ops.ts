@@ -496,7 +496,7 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
   })
 
   /** The call the handler gets, or the envelope that refuses it (session, strict check, schema). */
-  function callOf(served: Served, msg: CallOp): OpCall | string {
+  function callOf(served: Served, msg: CallOp): BusCall | string {
     const { op } = served
     let session = null as unknown as ActorSession
     if (op.auth) {
@@ -512,19 +512,16 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
       return envelopeOf(paramError(fieldOfError(served.body.errors?.[0])).message)
     if (served.query && !served.query(query))
       return envelopeOf(paramError(fieldOfError(served.query.errors?.[0])).message)
-    const headers: Record<string, string> = {}
-    if (msg.token !== undefined) headers['x-token'] = msg.token
-    if (msg.host !== undefined) headers.host = msg.host
-    return { session, body, query, params: {}, hostname: msg.host ?? '', headers }
+    return new BusCall(session, body, query, msg.token, msg.host)
   }
 
   /** Runs the handler in its turn's group; answers once the group has committed. */
-  function run(served: Served, call: OpCall, deadline: number, startedMs: number): Promise<string> {
+  function run(served: Served, call: BusCall, deadline: number, startedMs: number): Promise<string> {
     return commit
       .run(served.access, () => {
         // Its turn came too late: the edge may have told the player it timed out; do not start it.
         if (pastDeadline(deadline)) throw LATE
-        return served.op.handler(call as FastifyRequest, NO_REPLY)
+        return served.op.handler(call as unknown as FastifyRequest, NO_REPLY)
       })
       .then(
         (result) => answered(served, 'done', serializeAnswer(result), startedMs),
@@ -542,6 +539,32 @@ export function serveOperations(bus: Bus, subject: string, opts: ServeOperations
   function answered(served: Served, outcome: CallOutcome, envelope: string, startedMs: number): string {
     served.observe?.(envelope, startedMs)
     return encodeCallAnswer(STATUS_OK, outcome, envelope)
+  }
+}
+
+const NO_PARAMS = Object.freeze({})
+
+/**
+ * A bus message as its handler's request: the session, the checked body and query, and as headers
+ * the token and the host, made only when a handler reads them (few do).
+ */
+class BusCall {
+  readonly params = NO_PARAMS
+  constructor(
+    readonly session: ActorSession,
+    readonly body: unknown,
+    readonly query: Record<string, unknown>,
+    private readonly token: string | undefined,
+    private readonly host: string | undefined,
+  ) {}
+  get hostname(): string {
+    return this.host ?? ''
+  }
+  get headers(): Record<string, string> {
+    const headers: Record<string, string> = {}
+    if (this.token !== undefined) headers['x-token'] = this.token
+    if (this.host !== undefined) headers.host = this.host
+    return headers
   }
 }
 

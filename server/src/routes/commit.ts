@@ -216,19 +216,21 @@ export function createCommitter(db: Database, push: HeldPush, log: Pick<Log, 'er
     return undefined
   }
 
+  // The settling functions of the promise being made, taken by one executor for every call rather
+  // than a closure of its own each time.
+  let resolveNext: (v: unknown) => void = () => {}
+  let rejectNext: (e: unknown) => void = () => {}
+  const take = (resolve: (v: unknown) => void, reject: (e: unknown) => void) => {
+    resolveNext = resolve
+    rejectNext = reject
+  }
+
   return {
     run<T>(access: Access, work: () => T | Promise<T>): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        queue.push({
-          access,
-          work,
-          resolve: resolve as (v: unknown) => void,
-          reject,
-          ok: false,
-          value: undefined,
-        })
-        schedule()
-      })
+      const answer = new Promise(take) as Promise<T>
+      queue.push({ access, work, resolve: resolveNext, reject: rejectNext, ok: false, value: undefined })
+      schedule()
+      return answer
     },
   }
 }
