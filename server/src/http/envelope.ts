@@ -10,8 +10,9 @@ export function ok<T>(data: T): Envelope<T> {
 }
 
 /**
- * A success answer whose `data` is JSON text already (a list kept serialised between requests).
- * The services' serializer writes it as it stands; everything else is serialised as usual.
+ * An answer that is JSON text already (a list kept serialised between requests, an answer written
+ * once for all). The services' serializer writes it as it stands; everything else is serialised as
+ * usual.
  */
 export class JsonAnswer {
   constructor(readonly text: string) {}

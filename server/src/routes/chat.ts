@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { CHAT_BUSY, recentMessagesJson, sayInWorld, WORLD_BUSY } from '../game/chat'
-import { fail, ok, okJson } from '../http/envelope'
+import { fail, JsonAnswer, ok, okJson } from '../http/envelope'
+
+// Most lines of a busy hour are answered so: the two answers are written once.
+const WORLD_BUSY_ANSWER = new JsonAnswer(JSON.stringify(fail(CHAT_BUSY)))
+const SAID = new JsonAnswer(JSON.stringify(ok(null)))
 
 /** World chat of the caller's game server: the latest lines, and saying one (pushed there as frame 8888). */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -18,7 +22,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
     },
     (request) =>
       sayInWorld(ctx, request.session.actorId, request.body?.message, ctx.clock.now()) === WORLD_BUSY
-        ? fail(CHAT_BUSY)
-        : ok(null),
+        ? WORLD_BUSY_ANSWER
+        : SAID,
   )
 }
