@@ -26,7 +26,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
   )
 
   // The character tab: the six slots in order and the attributes they make.
-  app.get('/actor/roleinfo', { config: { auth: 'actor', readOnly: true } }, (request) =>
+  app.get('/actor/roleinfo', { config: { auth: 'actor', access: 'read-only' } }, (request) =>
     okJson(roleInfoJson(ctx.db, request.session.actorId)),
   )
 }

@@ -20,7 +20,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
   app.get<{ Querystring: { lx: Category; pos?: number } }>(
     '/bag/getbaginfo',
     {
-      config: { auth: 'actor', readOnly: true },
+      config: { auth: 'actor', access: 'read-only' },
       schema: {
         querystring: {
           type: 'object',

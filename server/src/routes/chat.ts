@@ -9,7 +9,7 @@ const SAID = new JsonAnswer(JSON.stringify(ok(null)))
 
 /** World chat of the caller's game server: the latest lines, and saying one (pushed there as frame 8888). */
 export default async function register(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post('/chat/getmessage', { config: { auth: 'actor', readOnly: true } }, (request) =>
+  app.post('/chat/getmessage', { config: { auth: 'actor', access: 'read-only' } }, (request) =>
     okJson(recentMessagesJson(ctx.db, request.session.serverId)),
   )
 

@@ -28,7 +28,8 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
   app.post<{ Body: { maplist: number[] } }>(
     '/fuben/normalmapinfo',
     {
-      config: { auth: 'actor' },
+      // A read that settles a stranded idle first, now and then.
+      config: { auth: 'actor', access: 'read' },
       ...strictBody({
         type: 'object',
         required: ['maplist'],
@@ -55,7 +56,7 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
   app.post<{ Body: { lv: number; lx: number } }>(
     '/fuben/mapbattleinfo',
     {
-      config: { auth: 'actor', readOnly: true },
+      config: { auth: 'actor', access: 'read-only' },
       ...strictBody({ type: 'object', required: ['lv', 'lx'], properties: { lv: LEVEL, lx: LX } }),
     },
     (request) =>

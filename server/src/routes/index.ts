@@ -65,9 +65,8 @@ export function gameOperations(ctx: AppContext): Promise<Operation[]> {
 }
 
 /** Only GET operations are reads; every other one may write, and takes the write lock with its group. */
-/** What an operation does to the database: a declared read-only one, a GET reads, the rest write. */
-export const accessOf = (op: Operation): Access =>
-  op.readOnly ? 'read-only' : op.method === 'GET' ? 'read' : 'write'
+/** What an operation does to the database: as it declares, else a GET reads and a POST writes. */
+export const accessOf = (op: Operation): Access => op.access ?? (op.method === 'GET' ? 'read' : 'write')
 
 /** An operation's handler run in the group commit of its turn (the answer leaves after the COMMIT). */
 export function committed(ctx: Pick<AppContext, 'commit'>, op: Operation): OpHandler {

@@ -41,7 +41,8 @@ export default async function register(app: FastifyInstance, ctx: AppContext): P
   app.post<{ Body: { jytype: number; page: number; name?: string } }>(
     '/market/getmarket',
     {
-      config: { auth: 'actor' },
+      // A read that takes expired listings off first, now and then.
+      config: { auth: 'actor', access: 'read' },
       schema: {
         body: {
           type: 'object',

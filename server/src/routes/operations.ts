@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import type { AppContext } from '../context'
 import type { AuthMode } from '../http/auth'
 import type { InputSchema } from '../http/strict'
+import type { Access } from './commit'
 
 /**
  * One operation of a service: its method and path (the catalogue's), its input schemas, who may
@@ -11,10 +12,11 @@ import type { InputSchema } from '../http/strict'
 declare module 'fastify' {
   interface FastifyContextConfig {
     /**
-     * The operation never writes (a list, an information page): it runs without a savepoint of
-     * its own, where a write it tried would fail (see `Access`).
+     * What the operation does to the database, where its method does not say it (a GET reads, a
+     * POST writes): `read` for one that reads and only on occasion writes (an information page
+     * that settles a stranded idle), `read-only` for one that never writes (see `Access`).
      */
-    readOnly?: boolean
+    access?: Exclude<Access, 'write'>
   }
 }
 
@@ -22,7 +24,7 @@ export interface Operation {
   method: 'GET' | 'POST'
   path: string
   auth?: AuthMode
-  readOnly?: boolean
+  access?: Exclude<Access, 'write'>
   schema?: InputSchema & { params?: object }
   handler: OpHandler
 }
@@ -48,12 +50,12 @@ export async function tableOf(groups: RouteGroup[], ctx: AppContext): Promise<Op
     (path: string, a: RouteShorthandOptions | OpHandler, b?: OpHandler): void => {
       const opts = typeof a === 'function' ? {} : a
       const handler = typeof a === 'function' ? a : b!
-      const config = opts.config as { auth?: AuthMode; readOnly?: boolean } | undefined
+      const config = opts.config as { auth?: AuthMode; access?: Exclude<Access, 'write'> } | undefined
       ops.push({
         method,
         path,
         auth: config?.auth,
-        ...(config?.readOnly ? { readOnly: true } : {}),
+        ...(config?.access ? { access: config.access } : {}),
         schema: opts.schema as Operation['schema'],
         handler,
       })
