@@ -135,7 +135,8 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
       answer: null,
       answerFor: null,
     }
-    bounded(rows, token, fresh)
+    // Kept under a copy of its own: a token cut out of a longer message would keep all of it alive.
+    bounded(rows, Buffer.from(token, 'latin1').toString('latin1'), fresh)
     return fresh
   }
 
