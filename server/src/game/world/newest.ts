@@ -1,4 +1,4 @@
-import type { Database } from '../../db'
+import { preparedOnce, type Database } from '../../db'
 
 /**
  * The newest rows of a per-server list that only ever grows at its newest end (world chat, great
@@ -10,6 +10,11 @@ import type { Database } from '../../db'
  */
 export class NewestRows<T extends object> {
   private readonly kept = new WeakMap<Database, Map<number, Kept<T>>>()
+  /** The newest id as a plain value (no row object), and the list: read on every main screen. */
+  private readonly statementsOf = preparedOnce((db) => ({
+    newest: db.prepare(this.newestSql).pluck(),
+    list: db.prepare(this.listSql),
+  }))
 
   /**
    * @param newestSql one parameter (server id), answers `id`: the newest row of that server
@@ -21,7 +26,7 @@ export class NewestRows<T extends object> {
   ) {}
 
   list(db: Database, serverId: number, limit: number, keptLimit: number): T[] {
-    if (limit !== keptLimit) return db.prepare(this.listSql).all(serverId, limit) as T[]
+    if (limit !== keptLimit) return this.statementsOf(db).list.all(serverId, limit) as T[]
     return this.current(db, serverId, keptLimit).rows.slice()
   }
 
@@ -33,7 +38,8 @@ export class NewestRows<T extends object> {
   }
 
   private current(db: Database, serverId: number, limit: number): Kept<T> {
-    const newest = (db.prepare(this.newestSql).get(serverId) as { id: number | null }).id ?? 0
+    const st = this.statementsOf(db)
+    const newest = (st.newest.get(serverId) as number | null) ?? 0
     let byServer = this.kept.get(db)
     if (!byServer) {
       byServer = new Map()
@@ -41,7 +47,7 @@ export class NewestRows<T extends object> {
     }
     let entry = byServer.get(serverId)
     if (!entry || entry.newest !== newest) {
-      const rows = (db.prepare(this.listSql).all(serverId, limit) as T[]).map((r) => Object.freeze(r))
+      const rows = (st.list.all(serverId, limit) as T[]).map((r) => Object.freeze(r))
       entry = { newest, rows, json: undefined }
       byServer.set(serverId, entry)
     }
