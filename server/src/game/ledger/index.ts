@@ -88,7 +88,7 @@ export function immediate<T>(db: Database, fn: () => T): T {
     try {
       return write.immediate(fn) as T
     } catch (e) {
-      open.length = Math.min(open.length, mark)
+      dropAfterCommitTo(db, mark)
       throw e
     }
   }
@@ -212,12 +212,15 @@ export function spend(db: Database, c: Omit<Change, 'bound' | 'from'>): Spent {
   return apply(db, c, true)
 }
 
+/** The balance a change leaves, read back only when asked for (0 otherwise). */
+const balanceAfter = (db: Database, c: Change, withBalance: boolean): number =>
+  withBalance ? balanceOf(db, c.actorId, c.itemId) : 0
+
 /** Applies a change; `balance` is read back only when asked for (0 otherwise). */
 function apply(db: Database, c: Change, withBalance: boolean): Spent {
   if (!Number.isSafeInteger(c.amount)) throw new RangeError(`ledger amount ${c.amount} is not whole`)
   if (!db.inTransaction) throw new Error('ledger.change must run inside a transaction')
-  if (c.amount === 0)
-    return { bound: 0, tradeable: 0, balance: withBalance ? balanceOf(db, c.actorId, c.itemId) : 0 }
+  if (c.amount === 0) return { bound: 0, tradeable: 0, balance: balanceAfter(db, c, withBalance) }
   const column = CURRENCY_COLUMNS[c.itemId]
   if (column) {
     const res = db
@@ -227,7 +230,7 @@ function apply(db: Database, c: Change, withBalance: boolean): Spent {
     writeLine(db, c, c.amount)
     // Currencies have no bound kind.
     const spent = Math.max(0, -c.amount)
-    return { bound: 0, tradeable: spent, balance: withBalance ? balanceOf(db, c.actorId, c.itemId) : 0 }
+    return { bound: 0, tradeable: spent, balance: balanceAfter(db, c, withBalance) }
   }
   if (c.amount > 0) {
     const isauction = c.bound || madeBound(c.from) ? 0 : 1
@@ -242,7 +245,7 @@ function apply(db: Database, c: Change, withBalance: boolean): Spent {
         'INSERT INTO bag_items (actor_id, item_id, count, isauction, created_at) VALUES (?, ?, ?, ?, ?)',
       ).run(c.actorId, c.itemId, c.amount, isauction, c.at)
     writeLine(db, c, c.amount)
-    return { bound: 0, tradeable: 0, balance: withBalance ? balanceOf(db, c.actorId, c.itemId) : 0 }
+    return { bound: 0, tradeable: 0, balance: balanceAfter(db, c, withBalance) }
   }
   const stacks = db
     .prepare(
@@ -294,7 +297,7 @@ function takeFromStacks(db: Database, c: Change, want: number, stacks: Stack[], 
     else db.prepare('UPDATE bag_items SET count = count - ? WHERE id = ?').run(take, s.id)
   }
   writeLine(db, c, -want)
-  return { bound, tradeable: want - bound, balance: withBalance ? balanceOf(db, c.actorId, c.itemId) : 0 }
+  return { bound, tradeable: want - bound, balance: balanceAfter(db, c, withBalance) }
 }
 
 /**
