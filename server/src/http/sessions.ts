@@ -110,7 +110,6 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
   const rows = new Map<string, Known>()
   const liveOf = new Map<string, Live>()
   const actorIdOf = new Map<string, number>()
-  const outdated = new Map<string, boolean>()
   const pair = (accountId: number, serverId: number) => `${accountId}:${serverId}`
   const bounded = <K, V>(m: Map<K, V>, k: K, v: V) => {
     if (m.size >= KEEP_AT_MOST) m.clear()
@@ -150,14 +149,9 @@ export function createSessions(db: Database, config: Config, rng: Rng): Sessions
   }
 
   function isOutdated(row: Known, announced: string): boolean {
+    // Compared once per row and announced version: the row keeps the outcome.
     if (row.comparedWith !== announced) {
-      const key = `${row.client_version}\n${announced}`
-      let answer = outdated.get(key)
-      if (answer === undefined) {
-        answer = compareVersions(row.client_version, announced) < 0
-        bounded(outdated, key, answer)
-      }
-      row.outdated = answer
+      row.outdated = compareVersions(row.client_version, announced) < 0
       row.comparedWith = announced
     }
     return row.outdated

@@ -64,7 +64,6 @@ export function gameOperations(ctx: AppContext): Promise<Operation[]> {
   return tableOf(GAME_GROUPS, ctx)
 }
 
-/** Only GET operations are reads; every other one may write, and takes the write lock with its group. */
 /** What an operation does to the database: as it declares, else a GET reads and a POST writes. */
 export const accessOf = (op: Operation): Access => op.access ?? (op.method === 'GET' ? 'read' : 'write')
 

@@ -4,11 +4,9 @@ import type { AuthMode } from '../http/auth'
 import type { InputSchema } from '../http/strict'
 import type { Access } from './commit'
 
-/**
- * One operation of a service: its method and path (the catalogue's), its input schemas, who may
- * call it, and its handler. The handler sees only what either transport gives it: the caller's
- * session (`auth` operations), the checked body and query, and the host the player used.
- */
+/** What a route may declare of its access; undeclared, a GET reads and a POST writes. */
+type DeclaredAccess = Exclude<Access, 'write'>
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /**
@@ -16,15 +14,20 @@ declare module 'fastify' {
      * POST writes): `read` for one that reads and only on occasion writes (an information page
      * that settles a stranded idle), `read-only` for one that never writes (see `Access`).
      */
-    access?: Exclude<Access, 'write'>
+    access?: DeclaredAccess
   }
 }
 
+/**
+ * One operation of a service: its method and path (the catalogue's), its input schemas, who may
+ * call it, and its handler. The handler sees only what either transport gives it: the caller's
+ * session (`auth` operations), the checked body and query, and the host the player used.
+ */
 export interface Operation {
   method: 'GET' | 'POST'
   path: string
   auth?: AuthMode
-  access?: Exclude<Access, 'write'>
+  access?: DeclaredAccess
   schema?: InputSchema & { params?: object }
   handler: OpHandler
 }
@@ -50,7 +53,7 @@ export async function tableOf(groups: RouteGroup[], ctx: AppContext): Promise<Op
     (path: string, a: RouteShorthandOptions | OpHandler, b?: OpHandler): void => {
       const opts = typeof a === 'function' ? {} : a
       const handler = typeof a === 'function' ? a : b!
-      const config = opts.config as { auth?: AuthMode; access?: Exclude<Access, 'write'> } | undefined
+      const config = opts.config as { auth?: AuthMode; access?: DeclaredAccess } | undefined
       ops.push({
         method,
         path,

@@ -317,9 +317,7 @@ export function getMarketJson(
   const search = (q.name ?? '').trim()
   const typeTotal = s.typeTotal.pluck().get(serverId, q.jytype) as number
   if (!search) return pageJson(browsePage(db, actorId, serverId, q.jytype, q.page), q.page, typeTotal)
-  const names = (s.names.raw().all(serverId, q.jytype, likeContains(search)) as Array<[string, number]>).map(
-    ([name, n]) => ({ name, n }),
-  )
+  const names = s.names.all(serverId, q.jytype, likeContains(search)) as Array<{ name: string; n: number }>
   const total = names.reduce((sum, x) => sum + x.n, 0)
   if (total === 0) return pageJson([], q.page, 0)
   // The next page of a search goes on from the last listing seen, like browsing does.
